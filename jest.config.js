@@ -1,0 +1,37 @@
+// Two projects: the platform-free core (plain Node, real SQLite, real HTTP) and the app
+// (React Native components through jest-expo).
+const esmPackages = ['uuid', 'lucide-react-native'];
+
+const core = {
+  displayName: 'core',
+  testEnvironment: 'node',
+  testMatch: [
+    '<rootDir>/src/{contract,api,store,sync}/**/*.test.ts',
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+  ],
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+  moduleNameMapper: {
+    '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
+  },
+};
+
+const app = {
+  displayName: 'app',
+  preset: 'jest-expo',
+  testMatch: [
+    '<rootDir>/src/{ui,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}',
+  ],
+  transformIgnorePatterns: [
+    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lucide-react-native|uuid|zod))',
+  ],
+  moduleNameMapper: {
+    '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
+  },
+};
+
+module.exports = {
+  projects: [core, app],
+  testTimeout: 30000,
+};
