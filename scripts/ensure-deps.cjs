@@ -16,8 +16,11 @@ function stale() {
 
 if (stale()) {
   console.log('Installing dependencies (node_modules missing or older than package-lock.json) …');
-  execSync(fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund', {
-    cwd: root,
-    stdio: 'inherit',
-  });
+  execSync(
+    fs.existsSync(lock) ? 'npm ci --no-audit --no-fund' : 'npm install --no-audit --no-fund',
+    {
+      cwd: root,
+      stdio: 'inherit',
+    },
+  );
 }

@@ -10,7 +10,10 @@ const CANDIDATES = ['.ts', '.tsx', '/index.ts', '/index.tsx'];
 
 registerHooks({
   resolve(specifier, context, nextResolve) {
-    if ((specifier.startsWith('.') || specifier.startsWith('/')) && context.parentURL?.startsWith('file:')) {
+    if (
+      (specifier.startsWith('.') || specifier.startsWith('/')) &&
+      context.parentURL?.startsWith('file:')
+    ) {
       const base = path.resolve(path.dirname(fileURLToPath(context.parentURL)), specifier);
       const isFile = existsSync(base) && statSync(base).isFile();
       if (!isFile) {

@@ -1,0 +1,58 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { getStartupTask, type AppServices } from './startup';
+
+const AppContext = createContext<AppServices | null>(null);
+
+type ProviderState =
+  | { kind: 'starting' }
+  | { kind: 'ready'; services: AppServices }
+  | { kind: 'failed'; error: Error };
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/** Makes the app services available below it once the start-up task has built them. */
+export function AppProviders({
+  children,
+  fallback = null,
+}: {
+  children: ReactNode;
+  fallback?: ReactNode;
+}) {
+  const [state, setState] = useState<ProviderState>({ kind: 'starting' });
+
+  useEffect(() => {
+    let shown = true;
+    let started: Promise<AppServices>;
+    try {
+      started = getStartupTask();
+    } catch (failure) {
+      setState({ kind: 'failed', error: asError(failure) });
+      return;
+    }
+    started.then(
+      (services) => {
+        // Keep the first record for as long as this provider lives.
+        if (shown) setState((prev) => (prev.kind === 'ready' ? prev : { kind: 'ready', services }));
+      },
+      (failure: unknown) => {
+        if (shown) setState({ kind: 'failed', error: asError(failure) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  // A failed start-up surfaces through the router's standard error display.
+  if (state.kind === 'failed') throw state.error;
+  if (state.kind === 'starting') return <>{fallback}</>;
+  return <AppContext.Provider value={state.services}>{children}</AppContext.Provider>;
+}
+
+export function useApp(): AppServices {
+  const services = useContext(AppContext);
+  if (!services) throw new Error('useApp() called outside <AppProviders>');
+  return services;
+}

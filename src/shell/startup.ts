@@ -1,0 +1,40 @@
+import type { DatabasePort } from '../store';
+
+/**
+ * The one record of app services, built once per process and shared by every screen.
+ * It grows as services land (device identity, API client, engine, connectivity).
+ */
+export interface AppServices {
+  db: DatabasePort;
+}
+
+export type ServicesBuilder = () => Promise<AppServices>;
+
+let builder: ServicesBuilder | null = null;
+let task: Promise<AppServices> | null = null;
+
+/** Sets how the services are built (the composition root does this once; tests swap it). */
+export function setServicesBuilder(build: ServicesBuilder): void {
+  builder = build;
+}
+
+/**
+ * The process-wide start-up task: running or completed, at most one exists. A failed task is
+ * forgotten at once so that the next provider starts afresh from the first step.
+ */
+export function getStartupTask(): Promise<AppServices> {
+  if (task) return task;
+  if (!builder) throw new Error('No services builder configured');
+  const build = builder;
+  const current = (async () => build())();
+  task = current;
+  current.catch(() => {
+    if (task === current) task = null;
+  });
+  return current;
+}
+
+/** Test seam: forgets any task so that the next provider builds anew. */
+export function resetStartupTask(): void {
+  task = null;
+}
