@@ -24,7 +24,7 @@ const app = {
     '<rootDir>/src/{ui,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}',
   ],
   transformIgnorePatterns: [
-    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lucide-react-native|uuid|zod))',
+    '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lucide-react-native|uuid|zod|standard-navigation))',
   ],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',

@@ -1,0 +1,45 @@
+import { Text } from 'react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { AppLayout, AuthLayout, Index } from './gates';
+import { useAuthContext, type AuthState } from './auth';
+
+jest.mock('./auth', () => ({ useAuthContext: jest.fn() }));
+
+const auth = useAuthContext as jest.MockedFunction<typeof useAuthContext>;
+const signedIn: AuthState = { status: 'loggedIn', me: { device: { lastSyncAt: null } } };
+
+const routes = {
+  index: Index,
+  '(auth)/_layout': AuthLayout,
+  '(auth)/login': () => <Text>sign-in</Text>,
+  '(app)/_layout': AppLayout,
+  '(app)/index': () => <Text>jobs</Text>,
+  '(app)/settings': () => <Text>settings</Text>,
+};
+
+describe('route gates', () => {
+  test.each([
+    ['loggedOut', '/', 'sign-in', '/login'],
+    ['orgSelection', '/', 'sign-in', '/login'],
+    ['loggedIn', '/', 'jobs', '/'],
+    ['loggedOut', '/settings', 'sign-in', '/login'],
+    ['loggedIn', '/settings', 'settings', '/settings'],
+  ] as const)('%s opening %s shows %s', async (status, url, text, path) => {
+    auth.mockReturnValue(status === 'loggedIn' ? signedIn : { status, me: undefined });
+    await renderRouter(routes, { initialUrl: url });
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen).toHavePathname(path);
+  });
+
+  test('while the sign-in state is checked, "/" leads to the sign-in group showing the boot screen, then on', async () => {
+    auth.mockReturnValue({ status: 'checking', me: undefined });
+    const view = await renderRouter(routes, { initialUrl: '/' });
+    expect(screen).toHavePathname('/login');
+    expect(screen.getByLabelText('Wird geladen')).toBeTruthy();
+
+    auth.mockReturnValue(signedIn);
+    await view.rerender(<></>);
+    await renderRouter(routes, { initialUrl: '/login' });
+    expect(await screen.findByText('jobs')).toBeTruthy();
+  });
+});
