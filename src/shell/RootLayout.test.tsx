@@ -1,0 +1,43 @@
+import { Text } from 'react-native';
+import { renderRouter, screen } from 'expo-router/testing-library';
+import { useFonts } from '@expo-google-fonts/inter';
+import { RootLayout } from './RootLayout';
+import { AppLayout, AuthLayout, Index } from './gates';
+import { resetStartupTask, setServicesBuilder, type AppServices } from './startup';
+
+jest.mock('@expo-google-fonts/inter', () => ({ useFonts: jest.fn() }));
+jest.mock('./compositionRoot', () => ({}));
+
+const fonts = useFonts as jest.MockedFunction<typeof useFonts>;
+
+const routes = {
+  _layout: RootLayout,
+  index: Index,
+  '(auth)/_layout': AuthLayout,
+  '(auth)/login': () => <Text>sign-in</Text>,
+  '(app)/_layout': AppLayout,
+  '(app)/index': () => <Text>jobs</Text>,
+};
+
+beforeEach(() => {
+  resetStartupTask();
+  setServicesBuilder(async () => ({}) as AppServices);
+});
+
+describe('root layout', () => {
+  test.each([
+    ['loaded', [true, null]],
+    ['failed to load', [false, new Error('font file missing')]],
+  ] as const)('with fonts %s the app goes on to the sign-in route', async (_label, result) => {
+    fonts.mockReturnValue(result as ReturnType<typeof useFonts>);
+    await renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByText('sign-in')).toBeTruthy();
+  });
+
+  test('while fonts load only the boot screen shows', async () => {
+    fonts.mockReturnValue([false, null]);
+    await renderRouter(routes, { initialUrl: '/' });
+    expect(screen.getByLabelText('Wird geladen')).toBeTruthy();
+    expect(screen.queryByText('sign-in')).toBeNull();
+  });
+});
