@@ -1,0 +1,505 @@
+// SyncEngine: the one object through which screens reach local data and local data reaches the
+// server. It owns the database and its stores, the active account and its generation, the
+// running preparations and the single wake-up timer.
+//
+// States: idle ⇄ syncing (one cycle at a time); autoSync off ⇄ wired; accountKey none ⇄ an
+// account, every change raising accountGeneration so that work started before it stops.
+import type { ApiClient } from '../api';
+import {
+  AttachmentQueueStore,
+  FileCacheStore,
+  JobSessionStore,
+  LOCAL_FILE_DIRS,
+  OutboxStore,
+  ensureDeviceSeqAtLeast,
+  migrate,
+} from '../store';
+import type { CryptoPort, DatabasePort, FileStoragePort } from '../store';
+import type { ConnectivityPort } from './connectivity';
+import {
+  ACCOUNT_CHANGED_MESSAGE,
+  AUTO_SYNC_FAILED_WARNING,
+  CLEANUP_FAILED_WARNING,
+  NO_ACTIVE_ACCOUNT_MESSAGE,
+  UnsentDataError,
+  WIPE_WHILE_SIGNED_IN_MESSAGE,
+  consoleSyncLogger,
+} from './errors';
+import type { SyncLogger } from './errors';
+import {
+  ReferenceDataStore,
+  cleanupConfirmedSessions,
+  deletePendingFiles,
+  downloadBundle,
+  downloadInto,
+  downloadOneFile,
+  lockAndDownload,
+  persistAccountFile,
+  prepareJob,
+  refreshReferenceData,
+  retryBundleDownload,
+  startJob,
+} from './preparation';
+import type {
+  PersistAction,
+  PreparationEntry,
+  ProgressListener,
+  ProgressReport,
+  StartJobOptions,
+} from './preparation';
+import {
+  flushOutbox,
+  flushOutboxBatch,
+  retryBlockedEvent,
+  takeSendableEvents,
+} from './transmission';
+import type { FlushResult } from './transmission';
+import { uploadAttachments, uploadAttachmentsBatch } from './upload';
+import type { UploadResult } from './upload';
+
+export interface SyncEngineOptions {
+  db: DatabasePort;
+  api: ApiClient;
+  connectivity: ConnectivityPort;
+  fileStorage: FileStoragePort;
+  crypto: CryptoPort;
+  deviceId: string;
+  randomFn?: () => number;
+  now?: () => number;
+  eventBatchSize?: number;
+  attachmentBatchSize?: number;
+  filesDir?: string;
+  /** Developer log for the two warnings; the console by default. */
+  logger?: SyncLogger;
+}
+
+export interface SyncSummary {
+  eventsSent: number;
+  eventsApplied: number;
+  eventsRejected: number;
+  eventsFlagged: number;
+  attachmentsUploaded: number;
+  networkFailure: boolean;
+}
+
+export function emptySyncSummary(): SyncSummary {
+  return {
+    eventsSent: 0,
+    eventsApplied: 0,
+    eventsRejected: 0,
+    eventsFlagged: 0,
+    attachmentsUploaded: 0,
+    networkFailure: false,
+  };
+}
+
+export type ChangeListener = () => void;
+export type AccountCheck = () => void;
+export type EnqueueEventInput = Parameters<OutboxStore['enqueueEvent']>[0];
+export type AttachmentEntry = Parameters<AttachmentQueueStore['enqueue']>[0];
+export type StoredEvent = ReturnType<OutboxStore['enqueueEvent']>;
+
+/** The account key: compact JSON of the base address without trailing slashes and the account part. */
+export function formAccountKey(baseUrl: string, accountPart: string): string {
+  return JSON.stringify([baseUrl.replace(/\/+$/, ''), accountPart]);
+}
+
+const ENQUEUE_WAKE_UP_MS = 2000;
+const MIN_WAKE_UP_MS = 1000;
+
+export class SyncEngine {
+  readonly db: DatabasePort;
+  readonly api: ApiClient;
+  readonly connectivity: ConnectivityPort;
+  readonly fileStorage: FileStoragePort;
+  readonly crypto: CryptoPort;
+  readonly deviceId: string;
+  readonly randomFn: () => number;
+  readonly now: () => number;
+  readonly eventBatchSize: number;
+  readonly attachmentBatchSize: number;
+  readonly filesDir: string;
+  readonly logger: SyncLogger;
+
+  readonly jobSessions: JobSessionStore;
+  readonly files: FileCacheStore;
+  readonly outbox: OutboxStore;
+  readonly attachments: AttachmentQueueStore;
+  readonly referenceData: ReferenceDataStore;
+
+  private accountKeyValue: string | null = null;
+  private generation = 0;
+  private syncingFlag = false;
+  private autoSyncFlag = false;
+  private syncTimer: ReturnType<typeof setTimeout> | null = null;
+  private syncTimerAtValue = 0;
+  private readonly listeners = new Set<ChangeListener>();
+  private unsubscribers: (() => void)[] = [];
+  readonly preparations = new Map<string, PreparationEntry>();
+
+  constructor(options: SyncEngineOptions) {
+    this.db = options.db;
+    this.api = options.api;
+    this.connectivity = options.connectivity;
+    this.fileStorage = options.fileStorage;
+    this.crypto = options.crypto;
+    this.deviceId = options.deviceId;
+    this.randomFn = options.randomFn ?? Math.random;
+    this.now = options.now ?? Date.now;
+    this.eventBatchSize = options.eventBatchSize ?? 50;
+    this.attachmentBatchSize = options.attachmentBatchSize ?? 10;
+    this.filesDir = options.filesDir ?? LOCAL_FILE_DIRS.bundleFiles;
+    this.logger = options.logger ?? consoleSyncLogger;
+
+    migrate(this.db);
+
+    const getAccountKey = (): string | null => this.accountKeyValue;
+    this.jobSessions = new JobSessionStore({
+      db: this.db,
+      now: this.now,
+      getAccountKey,
+      onChange: () => this.changed(),
+    });
+    this.files = new FileCacheStore({ db: this.db, now: this.now, getAccountKey });
+    this.outbox = new OutboxStore({
+      db: this.db,
+      now: this.now,
+      randomFn: this.randomFn,
+      getAccountKey,
+    });
+    this.attachments = new AttachmentQueueStore({
+      db: this.db,
+      now: this.now,
+      randomFn: this.randomFn,
+      getAccountKey,
+    });
+    this.referenceData = new ReferenceDataStore({ db: this.db });
+  }
+
+  get accountKey(): string | null {
+    return this.accountKeyValue;
+  }
+
+  get accountGeneration(): number {
+    return this.generation;
+  }
+
+  get syncing(): boolean {
+    return this.syncingFlag;
+  }
+
+  get autoSync(): boolean {
+    return this.autoSyncFlag;
+  }
+
+  get syncTimerAt(): number {
+    return this.syncTimerAtValue;
+  }
+
+  /** An outbox over the same rows whose account is fixed, so late results stay in that account. */
+  outboxFor(accountKey: string | null): OutboxStore {
+    return new OutboxStore({
+      db: this.db,
+      now: this.now,
+      randomFn: this.randomFn,
+      getAccountKey: () => accountKey,
+    });
+  }
+
+  attachmentsFor(accountKey: string | null): AttachmentQueueStore {
+    return new AttachmentQueueStore({
+      db: this.db,
+      now: this.now,
+      randomFn: this.randomFn,
+      getAccountKey: () => accountKey,
+    });
+  }
+
+  // --- change notification -------------------------------------------------------------
+
+  subscribe(listener: ChangeListener): () => void {
+    // A wrapper per subscription, so the same function subscribed twice is called twice and
+    // each canceller removes only its own subscription.
+    const entry: ChangeListener = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  changed(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- active account --------------------------------------------------------------------
+
+  setActiveAccount(accountPart: string | null | undefined): void {
+    const key = accountPart ? formAccountKey(this.api.getBaseUrl(), accountPart) : null;
+    if (key === this.accountKeyValue) return;
+    this.accountKeyValue = key;
+    this.generation += 1;
+    this.clearSyncTimer();
+    if (key !== null) {
+      this.outbox.recoverInterruptedSends();
+      this.attachments.recoverInterruptedUploads();
+    }
+    this.changed();
+    this.scheduleNextWakeUp();
+    this.cleanupConfirmedSessions().catch((error: unknown) => {
+      this.logger.warn(CLEANUP_FAILED_WARNING, error);
+    });
+  }
+
+  guardActiveAccount(): AccountCheck {
+    if (this.accountKeyValue === null) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
+    const noted = this.generation;
+    return () => {
+      if (this.generation !== noted) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+    };
+  }
+
+  syncDeviceSeqFloor(floor: number): void {
+    ensureDeviceSeqAtLeast(this.db, floor);
+  }
+
+  // --- automatic syncing -------------------------------------------------------------------
+
+  wireAutoSync(): void {
+    if (this.autoSyncFlag) return;
+    this.autoSyncFlag = true;
+    const offChange = this.connectivity.onChange((online) => {
+      if (online) this.triggerSync();
+    });
+    const offForeground = this.connectivity.onForeground(() => {
+      this.cleanupConfirmedSessions().catch(() => {
+        // Tidying up on foreground is best effort; the next occasion tries again.
+      });
+      if (this.connectivity.isOnline()) this.triggerSync();
+    });
+    this.unsubscribers = [offChange, offForeground];
+    this.scheduleNextWakeUp();
+  }
+
+  dispose(): void {
+    const cancellers = this.unsubscribers;
+    this.unsubscribers = [];
+    for (const cancel of cancellers) {
+      try {
+        cancel();
+      } catch {
+        // A canceller that fails has nothing left to cancel.
+      }
+    }
+    this.autoSyncFlag = false;
+    this.clearSyncTimer();
+  }
+
+  triggerSync(): void {
+    this.runSyncCycle().catch((error: unknown) => {
+      this.logger.warn(AUTO_SYNC_FAILED_WARNING, error);
+    });
+  }
+
+  scheduleSyncIn(delayMs: number): void {
+    if (!this.autoSyncFlag) return;
+    const delay = Math.max(0, delayMs);
+    const at = this.now() + delay;
+    if (this.syncTimer !== null && this.syncTimerAtValue <= at) return;
+    this.clearSyncTimer();
+    this.syncTimerAtValue = at;
+    this.syncTimer = setTimeout(() => {
+      this.syncTimer = null;
+      this.syncTimerAtValue = 0;
+      if (this.connectivity.isOnline()) this.triggerSync();
+    }, delay);
+  }
+
+  scheduleNextWakeUp(): void {
+    if (!this.autoSyncFlag) return;
+    const candidates = [this.outbox.nextSendableAt(), this.attachments.nextSendableAt()].filter(
+      (t): t is number => typeof t === 'number' && Number.isFinite(t),
+    );
+    if (candidates.length === 0) return;
+    const earliest = Math.min(...candidates);
+    this.scheduleSyncIn(Math.max(earliest - this.now(), MIN_WAKE_UP_MS));
+  }
+
+  clearSyncTimer(): void {
+    if (this.syncTimer !== null) clearTimeout(this.syncTimer);
+    this.syncTimer = null;
+    this.syncTimerAtValue = 0;
+  }
+
+  // --- the sync cycle ------------------------------------------------------------------------
+
+  async runSyncCycle(): Promise<SyncSummary> {
+    if (this.syncingFlag) return emptySyncSummary();
+    if (!this.connectivity.isOnline()) return emptySyncSummary();
+    const noted = this.generation;
+    this.syncingFlag = true;
+    try {
+      const upload = await this.uploadAttachments();
+      let flush: FlushResult = {
+        sent: 0,
+        applied: 0,
+        rejected: 0,
+        flagged: 0,
+        networkFailure: false,
+      };
+      if (this.generation === noted) flush = await this.flushOutbox();
+      if (this.generation === noted) {
+        this.jobSessions.markConfirmedCompletionsSynced();
+        await this.cleanupConfirmedSessions();
+      }
+      return {
+        eventsSent: flush.sent,
+        eventsApplied: flush.applied,
+        eventsRejected: flush.rejected,
+        eventsFlagged: flush.flagged,
+        attachmentsUploaded: upload.uploaded,
+        networkFailure: upload.networkFailure || flush.networkFailure,
+      };
+    } finally {
+      this.syncingFlag = false;
+      this.changed();
+      this.scheduleNextWakeUp();
+    }
+  }
+
+  // --- recording ---------------------------------------------------------------------------
+
+  enqueueEvent(event: EnqueueEventInput): StoredEvent {
+    const stored = this.db.transaction(() => this.outbox.enqueueEvent(event));
+    this.changed();
+    this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
+    return stored;
+  }
+
+  enqueuePhotoAttachment(entry: AttachmentEntry): void {
+    this.db.transaction(() => this.attachments.enqueue(entry));
+    this.changed();
+    this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
+  }
+
+  markJobInProgress(jobSessionUuid: string): void {
+    this.jobSessions.markInProgress(jobSessionUuid);
+  }
+
+  completeJob(jobSessionUuid: string): void {
+    this.jobSessions.markCompletedPendingSync(jobSessionUuid);
+  }
+
+  countUnsentOnDevice(): number {
+    const row = this.db.get<{ n: number }>(
+      `SELECT
+         (SELECT COUNT(*) FROM outbox_events WHERE status NOT IN ('applied', 'duplicate')) +
+         (SELECT COUNT(*) FROM attachment_queue WHERE status <> 'done') AS n`,
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async wipeServerData(): Promise<void> {
+    if (this.accountKeyValue !== null) throw new Error(WIPE_WHILE_SIGNED_IN_MESSAGE);
+    this.db.transaction(() => {
+      const count = this.countUnsentOnDevice();
+      if (count > 0) throw new UnsentDataError(count);
+      this.db.run('DELETE FROM outbox_events');
+      this.db.run('DELETE FROM attachment_queue');
+      this.db.run('DELETE FROM file_deletions');
+      this.db.run('DELETE FROM files_cache');
+      this.db.run('DELETE FROM job_sessions');
+      this.referenceData.clear();
+    });
+    this.generation += 1;
+    this.clearSyncTimer();
+    this.changed();
+    const dirs = [...new Set([this.filesDir, LOCAL_FILE_DIRS.photos, LOCAL_FILE_DIRS.signatures])];
+    for (const dir of dirs) await this.fileStorage.delete(dir);
+  }
+
+  // --- job preparation -------------------------------------------------------------------------
+
+  prepareJob<T>(
+    jobId: string,
+    intent: string,
+    listener: ProgressListener | undefined,
+    work: (report: ProgressReport) => Promise<T>,
+  ): Promise<T> {
+    return prepareJob(this, jobId, intent, listener, work);
+  }
+
+  startJob(jobId: string, options: StartJobOptions = {}) {
+    return startJob(this, jobId, options);
+  }
+
+  retryBundleDownload(jobSessionUuid: string, onProgress?: ProgressListener) {
+    return retryBundleDownload(this, jobSessionUuid, onProgress);
+  }
+
+  lockAndDownload(
+    jobId: string,
+    options: { force?: boolean; reopen?: boolean },
+    report?: ProgressReport,
+  ) {
+    return lockAndDownload(this, jobId, options, report);
+  }
+
+  downloadInto(jobSessionUuid: string, jobId: string, report?: ProgressReport) {
+    return downloadInto(this, jobSessionUuid, jobId, report);
+  }
+
+  downloadBundle(jobSessionUuid: string, jobId: string, report?: ProgressReport) {
+    return downloadBundle(this, jobSessionUuid, jobId, report);
+  }
+
+  downloadOneFile(jobSessionUuid: string, fileId: string, url: string, expectedSha256: string) {
+    return downloadOneFile(this, jobSessionUuid, fileId, url, expectedSha256);
+  }
+
+  refreshReferenceData() {
+    return refreshReferenceData(this);
+  }
+
+  persistAccountFile(
+    path: string,
+    bytes: Uint8Array,
+    action: PersistAction,
+    check?: AccountCheck,
+  ): Promise<string> {
+    return persistAccountFile(this, path, bytes, action, check);
+  }
+
+  deletePendingFiles(): Promise<void> {
+    return deletePendingFiles(this);
+  }
+
+  cleanupConfirmedSessions(): Promise<void> {
+    return cleanupConfirmedSessions(this);
+  }
+
+  // --- transmission and upload -------------------------------------------------------------------
+
+  takeSendableEvents(outbox: OutboxStore = this.outbox) {
+    return takeSendableEvents(this, outbox);
+  }
+
+  flushOutboxBatch() {
+    return flushOutboxBatch(this);
+  }
+
+  flushOutbox(): Promise<FlushResult> {
+    return flushOutbox(this);
+  }
+
+  retryBlockedEvent(eventId: string): Promise<SyncSummary> {
+    return retryBlockedEvent(this, eventId);
+  }
+
+  uploadAttachmentsBatch(): Promise<UploadResult> {
+    return uploadAttachmentsBatch(this);
+  }
+
+  uploadAttachments(): Promise<UploadResult> {
+    return uploadAttachments(this);
+  }
+}

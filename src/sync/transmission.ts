@@ -1,0 +1,125 @@
+// Outbox transmission: take the events the barrier lets through, send them as one batch,
+// write each verdict back, and go on while every event of the previous batch was settled.
+// A batch exists only while its rows are "sending"; its writes go through a store bound to
+// the account that sent it.
+import { v7 as uuidv7 } from 'uuid';
+import { ApiError } from '../contract';
+import type { EventResult, SyncEvent } from '../contract';
+import { parseOutboxRow } from '../store';
+import type { OutboxStore } from '../store';
+import type { SyncEngine, SyncSummary } from './core';
+import { isNetworkLikeError } from './errors';
+
+export interface FlushResult {
+  sent: number;
+  applied: number;
+  rejected: number;
+  flagged: number;
+  networkFailure: boolean;
+}
+
+function emptyFlush(): FlushResult {
+  return { sent: 0, applied: 0, rejected: 0, flagged: 0, networkFailure: false };
+}
+
+export const SYNC_ALREADY_RUNNING_MESSAGE = 'Synchronisierung läuft bereits.';
+export const OFFLINE_MESSAGE = 'Keine Verbindung. Die Daten bleiben auf diesem Gerät.';
+
+export function takeSendableEvents(engine: SyncEngine, outbox: OutboxStore): SyncEvent[] {
+  for (;;) {
+    const rows = outbox.listSendableBatch(engine.eventBatchSize);
+    if (rows.length === 0) return [];
+    const events: SyncEvent[] = [];
+    for (const row of rows) {
+      const parsed = parseOutboxRow(row);
+      if (parsed.ok) events.push(parsed.event);
+      else outbox.markInvalid(row.event_id as string, parsed.reason);
+    }
+    // A batch made only of invalid rows says nothing; those rows no longer block, so look again.
+    if (events.length > 0) return events;
+  }
+}
+
+export async function flushOutboxBatch(engine: SyncEngine): Promise<FlushResult> {
+  const accountKey = engine.accountKey;
+  const outbox = engine.outboxFor(accountKey);
+  const events = takeSendableEvents(engine, outbox);
+  if (events.length === 0) return emptyFlush();
+  const ids = events.map((event) => event.eventId);
+  outbox.markSending(ids);
+
+  let results: EventResult[];
+  try {
+    const response = await engine.api.syncEvents({
+      deviceId: engine.deviceId,
+      batchId: uuidv7(),
+      events,
+    });
+    results = response.results;
+  } catch (error) {
+    const networkLike = isNetworkLikeError(error);
+    outbox.revertSendingToPending(ids, {
+      code: error instanceof ApiError ? error.code : 'NETWORK_ERROR',
+      message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
+      permanent: !networkLike,
+    });
+    if (networkLike) return { ...emptyFlush(), networkFailure: true };
+    throw error;
+  }
+
+  // Only results for this batch count, and only the first one per event: a server that
+  // answers twice for one event must not settle it twice or hide a missing answer.
+  const batchIds = new Set(ids);
+  const kept: EventResult[] = [];
+  const answered = new Set<string>();
+  for (const result of results) {
+    if (!batchIds.has(result.eventId) || answered.has(result.eventId)) continue;
+    answered.add(result.eventId);
+    kept.push(result);
+  }
+  if (kept.length > 0) outbox.applyResults(kept);
+  const missing = ids.filter((id) => !answered.has(id));
+  if (missing.length > 0) outbox.revertSendingToPending(missing);
+
+  const flush = emptyFlush();
+  flush.sent = events.length;
+  for (const result of kept) {
+    if (result.status === 'applied' || result.status === 'duplicate') flush.applied += 1;
+    else if (result.status === 'rejected') flush.rejected += 1;
+    if (result.flags.length > 0) flush.flagged += 1;
+  }
+  return flush;
+}
+
+export async function flushOutbox(engine: SyncEngine): Promise<FlushResult> {
+  const noted = engine.accountGeneration;
+  const totals = emptyFlush();
+  for (;;) {
+    const batch = await flushOutboxBatch(engine);
+    totals.sent += batch.sent;
+    totals.applied += batch.applied;
+    totals.rejected += batch.rejected;
+    totals.flagged += batch.flagged;
+    if (batch.networkFailure) return { ...totals, networkFailure: true };
+    if (
+      engine.accountGeneration !== noted ||
+      batch.sent === 0 ||
+      batch.applied + batch.rejected < batch.sent
+    ) {
+      return totals;
+    }
+  }
+}
+
+export async function retryBlockedEvent(engine: SyncEngine, eventId: string): Promise<SyncSummary> {
+  if (engine.syncing) throw new Error(SYNC_ALREADY_RUNNING_MESSAGE);
+  if (!engine.connectivity.isOnline()) throw new Error(OFFLINE_MESSAGE);
+  const outbox = engine.outboxFor(engine.accountKey);
+  outbox.resumeBlockedEvent(eventId);
+  try {
+    return await engine.runSyncCycle();
+  } finally {
+    outbox.pauseUnconfirmedRetry(eventId);
+    engine.changed();
+  }
+}
