@@ -1,0 +1,25 @@
+export * from './errors';
+export * from './validate';
+export {
+  Uuid,
+  DateStr,
+  TimeStr,
+  DateTime,
+  Decimal,
+  BaitAmount,
+  Percent,
+  Sha256Hex,
+  SHA256_HEX_MESSAGE,
+  ENTITY_REF_MESSAGE,
+  normalizeDecimalInput,
+  GpsFix,
+  EntityRef,
+  PhotoRef,
+  MaterialLine,
+  FileRef,
+  LabeledValue,
+  ErrorBodyError,
+  ErrorBody,
+  Coordinates,
+  JsonObject,
+} from './primitives';
