@@ -1,5 +1,9 @@
 // Two projects: the platform-free core (plain Node, real SQLite, real HTTP) and the app
 // (React Native components through jest-expo).
+
+// Local-time display rules are tested in German time. Set here, before the workers start,
+// because a test file's process.env is a copy and cannot change the zone.
+process.env.TZ = 'Europe/Berlin';
 const esmPackages = ['uuid', 'lucide-react-native'];
 
 const core = {
