@@ -148,3 +148,22 @@ export {
   isAcceptedResultStatus,
 } from './events';
 export type { SyncEventPayload } from './events';
+export {
+  MAX_ATTACHMENT_BYTES,
+  AttachmentKind,
+  AttachmentMimeType,
+  AttachmentMetadata,
+  AttachmentStatus,
+  AttachmentLinkedEntityType,
+  AttachmentLinkedTo,
+  Attachment,
+  PutAttachmentResponse,
+  AttachmentConflictDetails,
+  HeadAttachmentResult,
+  SyncStatusDevice,
+  SyncStatusEventCounters,
+  MissingAttachment,
+  RejectedEventSummary,
+  SyncStatusJobSession,
+  SyncStatusResponse,
+} from './attachments';
