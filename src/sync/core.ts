@@ -10,17 +10,25 @@ import {
   FileCacheStore,
   JobSessionStore,
   LOCAL_FILE_DIRS,
+  NO_ACTIVE_ACCOUNT_MESSAGE,
   OutboxStore,
   ensureDeviceSeqAtLeast,
+  formatAccountKey,
   migrate,
 } from '../store';
-import type { CryptoPort, DatabasePort, FileStoragePort } from '../store';
+import type { SyncEvent } from '../contract';
+import type {
+  AttachmentEntry,
+  CryptoPort,
+  DatabasePort,
+  FileStoragePort,
+  OutboxEventInput,
+} from '../store';
 import type { ConnectivityPort } from './connectivity';
 import {
   ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
-  NO_ACTIVE_ACCOUNT_MESSAGE,
   UnsentDataError,
   WIPE_WHILE_SIGNED_IN_MESSAGE,
   consoleSyncLogger,
@@ -95,14 +103,6 @@ export function emptySyncSummary(): SyncSummary {
 
 export type ChangeListener = () => void;
 export type AccountCheck = () => void;
-export type EnqueueEventInput = Parameters<OutboxStore['enqueueEvent']>[0];
-export type AttachmentEntry = Parameters<AttachmentQueueStore['enqueue']>[0];
-export type StoredEvent = ReturnType<OutboxStore['enqueueEvent']>;
-
-/** The account key: compact JSON of the base address without trailing slashes and the account part. */
-export function formAccountKey(baseUrl: string, accountPart: string): string {
-  return JSON.stringify([baseUrl.replace(/\/+$/, ''), accountPart]);
-}
 
 const ENQUEUE_WAKE_UP_MS = 2000;
 const MIN_WAKE_UP_MS = 1000;
@@ -234,7 +234,7 @@ export class SyncEngine {
   // --- active account --------------------------------------------------------------------
 
   setActiveAccount(accountPart: string | null | undefined): void {
-    const key = accountPart ? formAccountKey(this.api.getBaseUrl(), accountPart) : null;
+    const key = accountPart ? formatAccountKey(this.api.getBaseUrl(), accountPart) : null;
     if (key === this.accountKeyValue) return;
     this.accountKeyValue = key;
     this.generation += 1;
@@ -368,7 +368,7 @@ export class SyncEngine {
 
   // --- recording ---------------------------------------------------------------------------
 
-  enqueueEvent(event: EnqueueEventInput): StoredEvent {
+  enqueueEvent(event: OutboxEventInput): SyncEvent {
     const stored = this.db.transaction(() => this.outbox.enqueueEvent(event));
     this.changed();
     this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);

@@ -31,8 +31,6 @@ export class UnsentDataError extends Error {
   }
 }
 
-export const NO_ACTIVE_ACCOUNT_MESSAGE =
-  'Kein angemeldetes Konto: die Erfassung kann nicht gespeichert werden. Bitte erneut anmelden.';
 export const ACCOUNT_CHANGED_MESSAGE = 'Konto gewechselt. Bitte erneut versuchen.';
 export const WIPE_WHILE_SIGNED_IN_MESSAGE =
   'Der Server kann nur gewechselt werden, während niemand angemeldet ist.';

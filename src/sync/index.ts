@@ -1,20 +1,11 @@
-export { SyncEngine, emptySyncSummary, formAccountKey } from './core';
-export type {
-  AccountCheck,
-  AttachmentEntry,
-  ChangeListener,
-  EnqueueEventInput,
-  StoredEvent,
-  SyncEngineOptions,
-  SyncSummary,
-} from './core';
+export { SyncEngine, emptySyncSummary } from './core';
+export type { AccountCheck, ChangeListener, SyncEngineOptions, SyncSummary } from './core';
 export { ManualConnectivityPort } from './connectivity';
 export type { ConnectivityPort, ForegroundListener, OnlineListener } from './connectivity';
 export {
   ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
-  NO_ACTIVE_ACCOUNT_MESSAGE,
   UnsentDataError,
   WIPE_WHILE_SIGNED_IN_MESSAGE,
   consoleSyncLogger,
@@ -24,7 +15,6 @@ export {
 export type { SyncLogger } from './errors';
 export { PREPARATION_IN_PROGRESS_MESSAGE, ReferenceDataStore } from './preparation';
 export type {
-  JobSessionRow,
   PersistAction,
   Progress,
   ProgressListener,

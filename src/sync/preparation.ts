@@ -8,7 +8,7 @@ import { v7 as uuidv7 } from 'uuid';
 import { ApiError, ReferenceData, validateSafe } from '../contract';
 import type { Bundle } from '../contract';
 import { getMeta, isWorkableJobStatus, requireAccountKey, setMeta } from '../store';
-import type { DatabasePort } from '../store';
+import type { DatabasePort, JobSessionRow } from '../store';
 import type { AccountCheck, SyncEngine } from './core';
 import { isStaleSessionError } from './errors';
 
@@ -34,8 +34,6 @@ export interface PreparationEntry {
   listeners: ProgressListener[];
   lastProgress: Progress | null;
 }
-
-export type JobSessionRow = NonNullable<ReturnType<SyncEngine['jobSessions']['get']>>;
 
 const REFERENCE_DATA_JSON = 'reference_data_json';
 const REFERENCE_DATA_ETAG = 'reference_data_etag';
@@ -149,7 +147,7 @@ export function retryBundleDownload(
 ): Promise<JobSessionRow> {
   const session = engine.jobSessions.get(jobSessionUuid);
   if (!session) return Promise.reject(new Error(`No local job_session ${jobSessionUuid}`));
-  const jobId = session.job_id as string;
+  const jobId = session.job_id;
   return prepareJob(engine, jobId, `retry:${jobSessionUuid}`, onProgress, async (report) => {
     try {
       return await downloadInto(engine, jobSessionUuid, jobId, report);
@@ -175,7 +173,7 @@ export async function lockAndDownload(
   check();
   const sessionUuid = answer.jobSession.uuid;
   const existing = engine.jobSessions.get(sessionUuid);
-  if (existing && isWorkableJobStatus(existing.local_status as string)) {
+  if (existing && isWorkableJobStatus(existing.local_status)) {
     engine.jobSessions.select(sessionUuid);
     return engine.jobSessions.get(sessionUuid) ?? existing;
   }

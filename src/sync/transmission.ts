@@ -33,7 +33,7 @@ export function takeSendableEvents(engine: SyncEngine, outbox: OutboxStore): Syn
     for (const row of rows) {
       const parsed = parseOutboxRow(row);
       if (parsed.ok) events.push(parsed.event);
-      else outbox.markInvalid(row.event_id as string, parsed.reason);
+      else outbox.markInvalid(row.event_id, parsed.reason);
     }
     // A batch made only of invalid rows says nothing; those rows no longer block, so look again.
     if (events.length > 0) return events;

@@ -4,6 +4,7 @@
 import { ApiError } from '../contract';
 import type { AttachmentMetadata } from '../contract';
 import { MAX_CHECKSUM_MISMATCH_ATTEMPTS } from '../store';
+import type { AttachmentRow } from '../store';
 import type { SyncEngine } from './core';
 import { isNetworkLikeError } from './errors';
 
@@ -12,9 +13,7 @@ export interface UploadResult {
   networkFailure: boolean;
 }
 
-type QueueRow = ReturnType<SyncEngine['attachments']['listSendable']>[number];
-
-function metadataOf(row: QueueRow): AttachmentMetadata {
+function metadataOf(row: AttachmentRow): AttachmentMetadata {
   return {
     kind: row.kind,
     sha256: row.sha256,
@@ -36,7 +35,7 @@ export async function uploadAttachmentsBatch(engine: SyncEngine): Promise<Upload
   let uploaded = 0;
   for (const row of rows) {
     if (engine.accountGeneration !== noted) break;
-    const id = row.uuid as string;
+    const id = row.uuid;
     queue.markUploading(id);
     let body;
     try {
