@@ -1,24 +1,3 @@
-jest.mock(
-  '../contract',
-  () => ({
-    STATIC_REFERENCE_DATA: {
-      measurePriorities: [1, 2, 3, 4, 5].map((v) => ({
-        value: v,
-        label: ['Dringend', 'Hoch', 'Mittel', 'Niedrig', 'Optional'][v - 1],
-      })),
-      spotTypes: [
-        { value: 'bait_station', label: 'Köderstation' },
-        { value: 'infestation', label: 'Befallsstelle' },
-      ],
-      infestationTypes: [
-        { value: 'mice', label: 'Mäuse' },
-        { value: 'rats', label: 'Ratten' },
-      ],
-    },
-  }),
-  { virtual: true },
-);
-
 import {
   addDays,
   countLabel,

@@ -1,17 +1,12 @@
 // German display formatting. Everything here is pure apart from reading the clock and never
 // throws on bad input, except addDays, whose callers compute with the result.
-import { STATIC_REFERENCE_DATA } from '../contract';
+import { STATIC_REFERENCE_DATA, type BundleSpot, type LabeledValue } from '../contract';
 import type { BadgeTone } from './theme';
 
-export type LabeledEntry = { value: string | number; label: string };
+export type LabeledEntry = LabeledValue;
 
-/** The spot fields the display functions read; a `BundleSpot` satisfies it. */
-export type SpotNaming = {
-  name: string;
-  type: string;
-  description?: string | null;
-  locationDescription?: string | null;
-};
+/** The spot fields the display functions read. */
+export type SpotNaming = Pick<BundleSpot, 'name' | 'type' | 'description' | 'locationDescription'>;
 
 export type StatusMeta = { label: string; tone: BadgeTone };
 

@@ -1,0 +1,233 @@
+import type { ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { GradientFill } from './GradientFill';
+import { Icon, type IconName } from './icons';
+import { KitText } from './Text';
+import { colors, HIT_SLOP_40, HIT_SLOP_48, layout, size, status } from './theme';
+
+export type ButtonVariant = 'primary' | 'secondary' | 'ghost' | 'danger' | 'onPetrol';
+
+export type ButtonProps = {
+  label: string;
+  onPress?: () => void;
+  variant?: ButtonVariant;
+  size?: 'lg' | 'md';
+  icon?: IconName;
+  iconPosition?: 'start' | 'end';
+  /** Draws the icon alone; the label then only names the button to screen readers. */
+  iconOnly?: boolean;
+  disabled?: boolean;
+  /** Shows a spinner instead of the content; the button counts as disabled and busy. */
+  loading?: boolean;
+  accessibilityLabel?: string;
+  accessibilityHint?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+type Look = {
+  background: string;
+  border: string | null;
+  text: string;
+  dashed?: boolean;
+  faded?: boolean;
+};
+
+function lookOf(variant: ButtonVariant, inactive: boolean): Look {
+  if (inactive) {
+    if (variant === 'ghost')
+      return { background: 'transparent', border: null, text: colors.brandText, faded: true };
+    if (variant === 'onPetrol') {
+      return {
+        background: colors.glass,
+        border: colors.glassBorder,
+        text: colors.onPetrol,
+        faded: true,
+      };
+    }
+    return {
+      background: 'transparent',
+      border: colors.borderStrong,
+      text: colors.textDisabled,
+      dashed: true,
+    };
+  }
+  switch (variant) {
+    case 'secondary':
+      return { background: colors.surface, border: colors.borderStrong, text: colors.ink };
+    case 'ghost':
+      return { background: 'transparent', border: null, text: colors.brandText };
+    case 'danger':
+      return { background: status.danger.tint, border: null, text: status.danger.text };
+    case 'onPetrol':
+      return { background: colors.glass, border: colors.glassBorder, text: colors.onPetrol };
+    default:
+      return { background: 'transparent', border: null, text: colors.onPrimary };
+  }
+}
+
+export function Button({
+  label,
+  onPress,
+  variant = 'primary',
+  size: buttonSize = 'lg',
+  icon,
+  iconPosition = 'start',
+  iconOnly = false,
+  disabled = false,
+  loading = false,
+  accessibilityLabel,
+  accessibilityHint,
+  testID,
+  style,
+}: ButtonProps) {
+  const inactive = disabled || loading;
+  // A loading button keeps its normal look under the spinner; only a disabled one is outlined.
+  const look = lookOf(variant, disabled);
+  const height = buttonSize === 'lg' ? size.buttonLg : size.buttonMd;
+  const iconSize = buttonSize === 'lg' ? 20 : 18;
+  const iconNode = icon ? <Icon name={icon} size={iconSize} color={look.text} /> : null;
+  let content: ReactNode;
+  if (loading) {
+    content = (
+      <ActivityIndicator color={look.text} testID={testID ? `${testID}-spinner` : undefined} />
+    );
+  } else if (iconOnly && iconNode) {
+    content = iconNode;
+  } else {
+    content = (
+      <>
+        {iconPosition === 'start' && iconNode}
+        <KitText
+          variant={buttonSize === 'lg' ? 'button' : 'buttonMd'}
+          color={look.text}
+          numberOfLines={1}
+          style={styles.label}
+        >
+          {label}
+        </KitText>
+        {iconPosition === 'end' && iconNode}
+      </>
+    );
+  }
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel ?? label}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled: inactive, busy: loading }}
+      disabled={inactive}
+      hitSlop={buttonSize === 'md' ? HIT_SLOP_48 : undefined}
+      onPress={() => {
+        if (!inactive) onPress?.();
+      }}
+      style={({ pressed }) => [
+        styles.base,
+        {
+          height,
+          minWidth: iconOnly ? height : undefined,
+          paddingHorizontal: iconOnly ? 0 : buttonSize === 'lg' ? 22 : 16,
+          backgroundColor: look.background,
+          borderWidth: look.border ? 1.5 : 0,
+          borderColor: look.border ?? 'transparent',
+          borderStyle: look.dashed ? 'dashed' : 'solid',
+          opacity: look.faded ? 0.45 : pressed && !inactive ? 0.85 : 1,
+        },
+        style,
+      ]}
+    >
+      {variant === 'primary' && !disabled ? (
+        <View style={[StyleSheet.absoluteFill, styles.fillClip]}>
+          <GradientFill colors={colors.primaryGradient} />
+        </View>
+      ) : null}
+      {content}
+    </Pressable>
+  );
+}
+
+export type IconButtonProps = {
+  icon: IconName;
+  /** Mandatory: an icon alone says nothing to a screen reader. */
+  accessibilityLabel: string;
+  accessibilityHint?: string;
+  onPress?: () => void;
+  variant?: 'onPetrol' | 'light' | 'tint';
+  size?: 'md' | 'sm';
+  disabled?: boolean;
+  color?: string;
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+};
+
+const ICON_BUTTON_LOOK = {
+  onPetrol: { background: colors.glass, border: colors.glassBorder, icon: colors.onPetrol },
+  light: { background: colors.surface, border: colors.border, icon: colors.ink },
+  tint: { background: colors.brandTint, border: 'transparent', icon: colors.brandText },
+} as const;
+
+export function IconButton({
+  icon,
+  accessibilityLabel,
+  accessibilityHint,
+  onPress,
+  variant = 'onPetrol',
+  size: buttonSize = 'md',
+  disabled = false,
+  color,
+  testID,
+  style,
+}: IconButtonProps) {
+  const look = ICON_BUTTON_LOOK[variant];
+  const side = buttonSize === 'md' ? size.iconButton : size.iconButtonSm;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityHint={accessibilityHint}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      hitSlop={buttonSize === 'md' ? HIT_SLOP_48 : HIT_SLOP_40}
+      onPress={() => {
+        if (!disabled) onPress?.();
+      }}
+      style={({ pressed }) => [
+        styles.iconButton,
+        {
+          width: side,
+          height: side,
+          borderRadius: buttonSize === 'md' ? 14 : 12,
+          backgroundColor: look.background,
+          borderColor: look.border,
+          opacity: disabled ? 0.4 : pressed ? 0.75 : 1,
+        },
+        style,
+      ]}
+    >
+      <Icon name={icon} size={buttonSize === 'md' ? 22 : 16} color={color ?? look.icon} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  base: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: layout.radiusMd,
+    overflow: 'hidden',
+  },
+  fillClip: { borderRadius: layout.radiusMd, overflow: 'hidden' },
+  label: { flexShrink: 1 },
+  iconButton: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
+});

@@ -1,0 +1,85 @@
+export * from './format';
+export * from './theme';
+export * from './icons';
+export * from './stations';
+export * from './metrics';
+export { useInsets } from './insets';
+export { GradientFill, type GradientFillProps, type GradientPoint } from './GradientFill';
+export { KitText, type KitTextProps } from './Text';
+export {
+  Button,
+  IconButton,
+  type ButtonProps,
+  type ButtonVariant,
+  type IconButtonProps,
+} from './Button';
+export {
+  ContextHeader,
+  Dock,
+  DockCaption,
+  DockRow,
+  HeaderChip,
+  HeaderStatusCard,
+  Screen,
+  SheetHeader,
+  SyncStatusSlotProvider,
+  useSyncStatusSlot,
+  type ContextHeaderProps,
+  type DockVariant,
+  type HeaderChipProps,
+  type HeaderStatusCardProps,
+  type ScreenProps,
+  type SheetHeaderProps,
+  type SyncStatusRenderer,
+} from './frame';
+export {
+  CheckRow,
+  Chip,
+  ChipGroup,
+  FieldLabel,
+  OptionTiles,
+  PhotoRow,
+  SegmentedControl,
+  SeverityBars,
+  SeverityScale,
+  TextField,
+  type ChipProps,
+  type ChoiceProps,
+  type Option,
+  type OptionValue,
+  type PhotoRowItem,
+  type TextFieldProps,
+} from './controls';
+export {
+  Avatar,
+  BrandMark,
+  Card,
+  dialNumber,
+  ListRow,
+  Notice,
+  SectionHeader,
+  SeverityBadge,
+  SiteInfoCard,
+  StatusBadge,
+  type CardProps,
+  type ListRowProps,
+  type NoticeTone,
+  type SiteNote,
+  type StatusBadgeProps,
+} from './display';
+export {
+  ProgressBar,
+  ProgressRing,
+  type ProgressBarProps,
+  type ProgressRingProps,
+} from './progress';
+export {
+  StationTag,
+  StationTagList,
+  stationDotColor,
+  stationTagListLabel,
+  type StationTagListProps,
+  type StationTagProps,
+  type StationTagSize,
+  type StationTagVariant,
+} from './StationTag';
