@@ -1,0 +1,272 @@
+// The upload queue of photos and signatures. Attachments have no order among themselves: any due
+// one may go, signatures first and small files before large ones.
+import { QUARANTINED_KEY_SQL, activeAccountKey, requireAccountKey } from './accountKey';
+import type { AccountKeySource } from './accountKey';
+import { computeBackoffDelayMs } from './backoff';
+import type { RandomFn } from './backoff';
+import type { DatabasePort, SqlValue } from './database';
+import { parseStoredTime, toStoredTime } from './time';
+import type { Clock } from './time';
+
+export type AttachmentKind = 'photo' | 'signature';
+export type AttachmentStatus = 'pending' | 'uploading' | 'done' | 'failed';
+
+export interface AttachmentEntry {
+  uuid: string;
+  kind: AttachmentKind;
+  localUri: string;
+  sha256: string;
+  size: number;
+  mimeType: string;
+  width: number | null;
+  height: number | null;
+  capturedAt: string | null;
+  jobId: string;
+  jobSessionUuid: string;
+}
+
+export type AttachmentRow = {
+  uuid: string;
+  kind: AttachmentKind;
+  local_uri: string;
+  sha256: string;
+  size: number;
+  mime_type: string;
+  width: number | null;
+  height: number | null;
+  captured_at: string | null;
+  job_id: string;
+  job_session_uuid: string;
+  status: AttachmentStatus;
+  attempts: number;
+  next_attempt_at: string | null;
+  last_code: string | null;
+  created_at: string;
+  updated_at: string;
+  account_key: string | null;
+};
+
+export interface AttachmentQueueStoreOptions {
+  db: DatabasePort;
+  now?: Clock;
+  randomFn?: RandomFn;
+  getAccountKey?: AccountKeySource;
+}
+
+export const DEFAULT_ATTACHMENT_BATCH_LIMIT = 10;
+
+const UNFINISHED_SQL = "('pending', 'uploading', 'failed')";
+
+function checkEntry(entry: AttachmentEntry): void {
+  if (entry.kind !== 'photo' && entry.kind !== 'signature') {
+    throw new TypeError(`Unknown attachment kind: ${String(entry.kind)}`);
+  }
+  if (!Number.isInteger(entry.size) || entry.size < 0) {
+    throw new TypeError(`Attachment size must be a whole number of bytes: ${String(entry.size)}`);
+  }
+  for (const field of [
+    'uuid',
+    'localUri',
+    'sha256',
+    'mimeType',
+    'jobId',
+    'jobSessionUuid',
+  ] as const) {
+    if (typeof entry[field] !== 'string' || entry[field] === '') {
+      throw new TypeError(`Attachment ${field} is missing`);
+    }
+  }
+}
+
+export class AttachmentQueueStore {
+  readonly db: DatabasePort;
+  private readonly now: Clock;
+  private readonly randomFn: RandomFn;
+  private readonly getAccountKey: AccountKeySource;
+
+  constructor(options: AttachmentQueueStoreOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    this.randomFn = options.randomFn ?? Math.random;
+    this.getAccountKey = options.getAccountKey ?? (() => undefined);
+  }
+
+  private key(): string | undefined {
+    return activeAccountKey(this.getAccountKey);
+  }
+
+  private nowText(): string {
+    return toStoredTime(this.now());
+  }
+
+  enqueue(entry: AttachmentEntry): void {
+    const key = requireAccountKey(this.getAccountKey);
+    checkEntry(entry);
+    const nowText = this.nowText();
+    // A repeated enqueue of the same id (in any account) is ignored; other constraint failures
+    // still raise, so a broken entry is never dropped silently.
+    this.db.run(
+      `INSERT INTO attachment_queue (uuid, kind, local_uri, sha256, size, mime_type, width, height,
+        captured_at, job_id, job_session_uuid, status, attempts, created_at, updated_at, account_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)
+       ON CONFLICT(uuid) DO NOTHING`,
+      [
+        entry.uuid,
+        entry.kind,
+        entry.localUri,
+        entry.sha256,
+        entry.size,
+        entry.mimeType,
+        entry.width ?? null,
+        entry.height ?? null,
+        entry.capturedAt ?? null,
+        entry.jobId,
+        entry.jobSessionUuid,
+        nowText,
+        nowText,
+        key,
+      ],
+    );
+  }
+
+  recoverInterruptedUploads(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    return this.db.run(
+      "UPDATE attachment_queue SET status = 'pending', updated_at = ? WHERE account_key = ? AND status = 'uploading'",
+      [this.nowText(), key],
+    ).changes;
+  }
+
+  listSendable(limit: number = DEFAULT_ATTACHMENT_BATCH_LIMIT): AttachmentRow[] {
+    const key = this.key();
+    const max = Math.floor(limit);
+    if (key === undefined || !(max > 0)) return [];
+    return this.db.all<AttachmentRow>(
+      `SELECT * FROM attachment_queue
+       WHERE account_key = ? AND status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
+       ORDER BY (kind = 'signature') DESC, size ASC, created_at ASC
+       LIMIT ?`,
+      [key, this.nowText(), max],
+    );
+  }
+
+  nextSendableAt(): number | undefined {
+    const key = this.key();
+    if (key === undefined) return undefined;
+    const now = this.now();
+    if (this.listSendable(1).length > 0) return now;
+    const row = this.db.get<{ at: string | null }>(
+      "SELECT MIN(next_attempt_at) AS at FROM attachment_queue WHERE account_key = ? AND status = 'pending'",
+      [key],
+    );
+    return parseStoredTime(row?.at);
+  }
+
+  private setStatus(uuid: string, status: AttachmentStatus): void {
+    const key = this.key();
+    if (key === undefined) return;
+    this.db.run(
+      'UPDATE attachment_queue SET status = ?, updated_at = ? WHERE uuid = ? AND account_key = ?',
+      [status, this.nowText(), uuid, key],
+    );
+  }
+
+  markUploading(uuid: string): void {
+    this.setStatus(uuid, 'uploading');
+  }
+
+  markDone(uuid: string): void {
+    this.setStatus(uuid, 'done');
+  }
+
+  markRetry(uuid: string, code?: string | null): void {
+    const key = this.key();
+    if (key === undefined) return;
+    const attempts = (this.get(uuid)?.attempts ?? 0) + 1;
+    const now = this.now();
+    const nextAttemptAt = toStoredTime(now + computeBackoffDelayMs(attempts, this.randomFn));
+    this.db.run(
+      `UPDATE attachment_queue SET status = 'pending', attempts = ?, next_attempt_at = ?, last_code = ?,
+        updated_at = ?
+       WHERE uuid = ? AND account_key = ?`,
+      [attempts, nextAttemptAt, code ?? null, toStoredTime(now), uuid, key],
+    );
+  }
+
+  markFailed(uuid: string, code: string | null): void {
+    const key = this.key();
+    if (key === undefined) return;
+    this.db.run(
+      "UPDATE attachment_queue SET status = 'failed', last_code = ?, updated_at = ? WHERE uuid = ? AND account_key = ?",
+      [code ?? null, this.nowText(), uuid, key],
+    );
+  }
+
+  incrementAttempt(uuid: string): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    const changed = this.db.run(
+      'UPDATE attachment_queue SET attempts = attempts + 1, updated_at = ? WHERE uuid = ? AND account_key = ?',
+      [this.nowText(), uuid, key],
+    ).changes;
+    return changed > 0 ? (this.get(uuid)?.attempts ?? 0) : 0;
+  }
+
+  get(uuid: string): AttachmentRow | undefined {
+    const key = this.key();
+    if (key === undefined) return undefined;
+    return this.db.get<AttachmentRow>(
+      'SELECT * FROM attachment_queue WHERE uuid = ? AND account_key = ?',
+      [uuid, key],
+    );
+  }
+
+  countPending(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    return this.count(
+      `SELECT COUNT(*) AS n FROM attachment_queue WHERE account_key = ? AND status IN ${UNFINISHED_SQL}`,
+      [key],
+    );
+  }
+
+  countPendingOtherAccounts(): number {
+    const key = this.key();
+    if (key === undefined) {
+      return this.count(
+        `SELECT COUNT(*) AS n FROM attachment_queue WHERE status IN ${UNFINISHED_SQL}`,
+      );
+    }
+    return this.count(
+      `SELECT COUNT(*) AS n FROM attachment_queue WHERE status IN ${UNFINISHED_SQL} AND account_key IS NOT ?`,
+      [key],
+    );
+  }
+
+  countProblems(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    return this.count(
+      "SELECT COUNT(*) AS n FROM attachment_queue WHERE account_key = ? AND status = 'failed'",
+      [key],
+    );
+  }
+
+  countQuarantined(): number {
+    return this.count(`SELECT COUNT(*) AS n FROM attachment_queue WHERE ${QUARANTINED_KEY_SQL}`);
+  }
+
+  listAll(): AttachmentRow[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    return this.db.all<AttachmentRow>(
+      'SELECT * FROM attachment_queue WHERE account_key = ? ORDER BY created_at ASC, rowid ASC',
+      [key],
+    );
+  }
+
+  private count(sql: string, params: SqlValue[] = []): number {
+    return Number(this.db.get<{ n: number }>(sql, params)?.n ?? 0);
+  }
+}

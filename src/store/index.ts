@@ -1,0 +1,62 @@
+export type { DatabasePort, Row, RunResult, SqlParams, SqlValue } from './database';
+
+// Account scoping, retry policy and the stores.
+export {
+  NO_ACTIVE_ACCOUNT_MESSAGE,
+  QUARANTINED_KEY_SQL,
+  accountKeyOf,
+  activeAccountKey,
+  formatAccountKey,
+  isProperAccountKey,
+  isQuarantinedAccountKey,
+  requireAccountKey,
+} from './accountKey';
+export type { AccountIdentity, AccountKeySource } from './accountKey';
+export {
+  LOCAL_VALIDATION_FAILED,
+  MAX_CHECKSUM_MISMATCH_ATTEMPTS,
+  MAX_EVENT_ATTEMPTS,
+  computeBackoffBaseMs,
+  computeBackoffDelayMs,
+  isRetryableHttpStatus,
+} from './backoff';
+export type { RandomFn } from './backoff';
+export type { Clock } from './time';
+export {
+  DEFAULT_EVENT_BATCH_LIMIT,
+  OutboxStore,
+  RESUME_NOT_ALLOWED_MESSAGE,
+  parseOutboxRow,
+  rowToEvent,
+} from './outbox';
+export type {
+  OutboxEventInput,
+  OutboxFailure,
+  OutboxReplacementInput,
+  OutboxRow,
+  OutboxStatus,
+  OutboxStoreOptions,
+  ParsedOutboxRow,
+} from './outbox';
+export { AttachmentQueueStore, DEFAULT_ATTACHMENT_BATCH_LIMIT } from './attachmentQueue';
+export type {
+  AttachmentEntry,
+  AttachmentKind,
+  AttachmentQueueStoreOptions,
+  AttachmentRow,
+  AttachmentStatus,
+} from './attachmentQueue';
+export {
+  JobSessionStore,
+  LOCAL_JOB_STATUSES,
+  SESSION_RETENTION_MS,
+  isWorkableJobStatus,
+} from './jobSessions';
+export type { JobSessionRow, JobSessionStoreOptions, LocalJobStatus } from './jobSessions';
+export { FileCacheStore } from './fileCache';
+export type {
+  CachedFileInput,
+  CachedFileStatus,
+  FileCacheRow,
+  FileCacheStoreOptions,
+} from './fileCache';

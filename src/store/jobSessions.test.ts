@@ -1,0 +1,550 @@
+import { ValidationError } from '../contract';
+import type { Bundle } from '../contract';
+import { NO_ACTIVE_ACCOUNT_MESSAGE } from './accountKey';
+import { AttachmentQueueStore } from './attachmentQueue';
+import type { AttachmentEntry } from './attachmentQueue';
+import type { DatabasePort } from './database';
+import { FileCacheStore } from './fileCache';
+import { JobSessionStore, isWorkableJobStatus } from './jobSessions';
+import type { JobSessionRow, LocalJobStatus } from './jobSessions';
+import { OutboxStore } from './outbox';
+import type { OutboxEventInput } from './outbox';
+import {
+  JOB_ID,
+  KEY_A,
+  KEY_B,
+  T0,
+  TestAccount,
+  TestClock,
+  jobCompletedEvent,
+  openStoreDatabase,
+  setColumns,
+  spotCheckedEvent,
+  uuidv7,
+} from './storeTestKit';
+
+const iso = (ms: number) => new Date(ms).toISOString();
+const DAY = 86_400_000;
+
+function setup() {
+  const db = openStoreDatabase();
+  const clock = new TestClock();
+  const account = new TestAccount(KEY_A);
+  const onChange = jest.fn();
+  const common = { db, now: clock.now, getAccountKey: account.get };
+  return {
+    db,
+    clock,
+    account,
+    onChange,
+    sessions: new JobSessionStore({ ...common, onChange }),
+    files: new FileCacheStore(common),
+    outbox: new OutboxStore({ ...common, randomFn: () => 0.5 }),
+    attachments: new AttachmentQueueStore({ ...common, randomFn: () => 0.5 }),
+  };
+}
+type Setup = ReturnType<typeof setup>;
+
+function photo(session: string, kind: AttachmentEntry['kind'] = 'photo'): AttachmentEntry {
+  const uuid = uuidv7();
+  return {
+    uuid,
+    kind,
+    localUri: `file:///doc/photos/${session}/${uuid}.jpg`,
+    sha256: 'b'.repeat(64),
+    size: 10,
+    mimeType: 'image/jpeg',
+    width: null,
+    height: null,
+    capturedAt: null,
+    jobId: JOB_ID,
+    jobSessionUuid: session,
+  };
+}
+
+function settle(s: Setup, event: OutboxEventInput, status = 'applied'): string {
+  const stored = s.outbox.enqueueEvent(event);
+  setColumns(s.db, 'outbox_events', 'event_id', stored.eventId, { status });
+  return stored.eventId;
+}
+
+/** A session completed on the device with one photo and its completion, all confirmed. */
+function completedSession(s: Setup, jobId = JOB_ID) {
+  const uuid = uuidv7();
+  s.sessions.createLocked(uuid, jobId, '2026-12-23T07:00:00Z');
+  s.sessions.markCompletedPendingSync(uuid);
+  const picture = photo(uuid);
+  s.attachments.enqueue(picture);
+  s.attachments.markDone(picture.uuid);
+  const spot = settle(s, spotCheckedEvent({ jobSessionUuid: uuid, jobId }, [picture.uuid]));
+  const completion = settle(s, jobCompletedEvent({ jobSessionUuid: uuid, jobId }));
+  return { uuid, picture, spot, completion };
+}
+
+const status = (s: Setup, uuid: string) => s.sessions.get(uuid)?.local_status;
+
+describe('job sessions', () => {
+  it.each<[LocalJobStatus, boolean]>([
+    ['downloading', false],
+    ['ready', true],
+    ['in_progress', true],
+    ['completed_pending_sync', true],
+    ['synced', true],
+    ['download_failed', false],
+    ['lock_failed', false],
+  ])('%s is workable: %p', (value, workable) => {
+    expect(isWorkableJobStatus(value)).toBe(workable);
+  });
+
+  it('creates a locked session, and a new lock of the same id keeps its bundle', () => {
+    const s = setup();
+    const uuid = uuidv7();
+    const row = s.sessions.createLocked(uuid, JOB_ID, '2026-12-23T07:00:00+01:00');
+    expect(row).toMatchObject({
+      uuid,
+      account_key: KEY_A,
+      job_id: JOB_ID,
+      local_status: 'downloading',
+      locked_at: '2026-12-23T07:00:00+01:00',
+      created_at: iso(T0),
+      selected_at: iso(T0),
+    });
+    s.sessions.saveBundle(uuid, { bundleVersion: 'v3' } as Bundle, '"etag-1"');
+    s.sessions.markDownloadFailed(uuid);
+    s.clock.advance(5000);
+    const again = s.sessions.createLocked(uuid, JOB_ID, '2026-12-23T08:00:00Z');
+    expect(again).toMatchObject({
+      local_status: 'downloading',
+      locked_at: '2026-12-23T08:00:00Z',
+      bundle_version: 'v3',
+      bundle_etag: '"etag-1"',
+      created_at: iso(T0),
+      updated_at: iso(T0 + 5000),
+      selected_at: iso(T0 + 5000),
+    });
+    expect(s.onChange).toHaveBeenCalledTimes(4);
+  });
+
+  it('fails to create a session without an active account', () => {
+    const s = setup();
+    s.account.key = null;
+    expect(() => s.sessions.createLocked(uuidv7(), JOB_ID, 'x')).toThrow(NO_ACTIVE_ACCOUNT_MESSAGE);
+    expect(s.db.all('SELECT * FROM job_sessions')).toEqual([]);
+    expect(s.onChange).not.toHaveBeenCalled();
+  });
+
+  it('keeps selection times of a job strictly increasing, even when the clock goes back', () => {
+    const s = setup();
+    const [first, second, third] = [uuidv7(), uuidv7(), uuidv7()];
+    s.sessions.createLocked(first, JOB_ID, 'a');
+    s.sessions.createLocked(second, JOB_ID, 'b');
+    expect(s.sessions.get(second)?.selected_at).toBe(iso(T0 + 1));
+    s.sessions.select(first);
+    s.sessions.select(second);
+    expect([s.sessions.get(first)?.selected_at, s.sessions.get(second)?.selected_at]).toEqual([
+      iso(T0 + 2),
+      iso(T0 + 3),
+    ]);
+    expect(s.sessions.latestForJob(JOB_ID)?.uuid).toBe(second);
+    s.clock.advance(-DAY);
+    s.sessions.createLocked(third, JOB_ID, 'c');
+    expect(s.sessions.get(third)?.selected_at).toBe(iso(T0 + 4));
+    s.sessions.select(first);
+    expect(s.sessions.latestForJob(JOB_ID)?.uuid).toBe(first);
+    // Another job starts from the clock again.
+    s.sessions.createLocked(uuidv7(), '2026-12-24_12', 'd');
+    expect(s.sessions.latestForJob('2026-12-24_12')?.selected_at).toBe(iso(T0 - DAY));
+  });
+
+  it('among equal selection times the row inserted last is current', () => {
+    const s = setup();
+    const [a, b] = [uuidv7(), uuidv7()];
+    s.sessions.createLocked(a, JOB_ID, 'a');
+    s.sessions.createLocked(b, JOB_ID, 'b');
+    setColumns(s.db, 'job_sessions', 'uuid', a, { selected_at: iso(T0) });
+    setColumns(s.db, 'job_sessions', 'uuid', b, { selected_at: iso(T0) });
+    expect(s.sessions.latestForJob(JOB_ID)?.uuid).toBe(b);
+  });
+
+  it('sees and writes only the active account', () => {
+    const s = setup();
+    const uuid = uuidv7();
+    s.sessions.createLocked(uuid, JOB_ID, 'a');
+    s.account.key = KEY_B;
+    expect(s.sessions.get(uuid)).toBeUndefined();
+    expect(s.sessions.latestForJob(JOB_ID)).toBeUndefined();
+    s.onChange.mockClear();
+    s.sessions.markReady(uuid);
+    s.sessions.select(uuid);
+    expect(s.onChange).not.toHaveBeenCalled();
+    s.account.key = KEY_A;
+    expect(status(s, uuid)).toBe('downloading');
+  });
+
+  it('writes each status with its time and lists the unsynced sessions', () => {
+    const s = setup();
+    const [a, b, c] = [uuidv7(), uuidv7(), uuidv7()];
+    for (const id of [a, b, c]) s.sessions.createLocked(id, JOB_ID, 'x');
+    s.clock.advance(10);
+    s.sessions.markReady(a);
+    s.sessions.markInProgress(a);
+    s.sessions.markCompletedPendingSync(a);
+    s.sessions.markLockFailed(b);
+    const row = s.sessions.get(a) as JobSessionRow;
+    expect([row.local_status, row.ready_at, row.started_at, row.completed_at]).toEqual([
+      'completed_pending_sync',
+      iso(T0 + 10),
+      iso(T0 + 10),
+      iso(T0 + 10),
+    ]);
+    expect(
+      s.sessions
+        .listUnsynced()
+        .map((r) => r.uuid)
+        .sort(),
+    ).toEqual([a, c].sort());
+    expect(() => s.sessions.setStatus(a, 'closed' as LocalJobStatus)).toThrow(TypeError);
+  });
+
+  it('validates the stored bundle when reading it', () => {
+    const s = setup();
+    const uuid = uuidv7();
+    s.sessions.createLocked(uuid, JOB_ID, 'x');
+    expect(s.sessions.getBundle(uuid)).toBeUndefined();
+    expect(s.sessions.getBundle(uuidv7())).toBeUndefined();
+    s.sessions.saveBundle(uuid, { bundleVersion: 'v1' } as Bundle, null);
+    expect(() => s.sessions.getBundle(uuid)).toThrow(ValidationError);
+    expect(s.sessions.get(uuid)?.bundle_version).toBe('v1');
+  });
+});
+
+describe('confirmation of completed sessions', () => {
+  it('confirms a session whose completion and everything else are confirmed', () => {
+    const s = setup();
+    const { uuid } = completedSession(s);
+    s.clock.advance(1000);
+    s.onChange.mockClear();
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(1);
+    expect(s.sessions.get(uuid)).toMatchObject({
+      local_status: 'synced',
+      synced_at: iso(T0 + 1000),
+    });
+    expect(s.onChange).toHaveBeenCalledTimes(1);
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(0);
+    expect(s.onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, (s: Setup, session: ReturnType<typeof completedSession>) => void]>([
+    [
+      'a rejected event',
+      (s, c) => setColumns(s.db, 'outbox_events', 'event_id', c.spot, { status: 'rejected' }),
+    ],
+    [
+      'a paused event',
+      (s, c) => setColumns(s.db, 'outbox_events', 'event_id', c.spot, { status: 'paused' }),
+    ],
+    [
+      'an unconfirmed completion',
+      (s, c) => setColumns(s.db, 'outbox_events', 'event_id', c.completion, { status: 'retry' }),
+    ],
+    [
+      'a photo still pending',
+      (s, c) => setColumns(s.db, 'attachment_queue', 'uuid', c.picture.uuid, { status: 'pending' }),
+    ],
+    [
+      'a failed photo',
+      (s, c) => setColumns(s.db, 'attachment_queue', 'uuid', c.picture.uuid, { status: 'failed' }),
+    ],
+    [
+      'no completion event at all',
+      (s, c) => s.db.run('DELETE FROM outbox_events WHERE event_id = ?', [c.completion]),
+    ],
+  ])('keeps a session with %s pending', (_name, spoil) => {
+    const s = setup();
+    const session = completedSession(s);
+    spoil(s, session);
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(0);
+    expect(status(s, session.uuid)).toBe('completed_pending_sync');
+  });
+
+  it('confirms once the last photo is uploaded, counting only its own account', () => {
+    const s = setup();
+    const session = completedSession(s);
+    setColumns(s.db, 'attachment_queue', 'uuid', session.picture.uuid, { status: 'uploading' });
+    // Rows of the same session id in another account do not count for this one.
+    s.account.key = KEY_B;
+    s.outbox.enqueueEvent(spotCheckedEvent({ jobSessionUuid: session.uuid }));
+    s.account.key = KEY_A;
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(0);
+    s.attachments.markDone(session.picture.uuid);
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(1);
+  });
+
+  it('confirms nothing without an active account', () => {
+    const s = setup();
+    completedSession(s);
+    s.account.key = null;
+    expect(s.sessions.markConfirmedCompletionsSynced()).toBe(0);
+  });
+});
+
+describe('retirement of confirmed sessions', () => {
+  function syncedSession(s: Setup, syncedDaysAgo: number) {
+    const session = completedSession(s);
+    s.files.upsertPending(session.uuid, {
+      fileId: 'plan-1',
+      url: 'https://a.example.com/files/plan-1',
+      sha256: 'c'.repeat(64),
+      size: 100,
+      mimeType: 'image/png',
+      required: true,
+    });
+    s.files.markDownloaded('plan-1', `file:///doc/files/x/${session.uuid}/plan-1`, session.uuid);
+    s.files.upsertPending(session.uuid, {
+      fileId: 'plan-2',
+      url: 'https://a.example.com/files/plan-2',
+      sha256: 'd'.repeat(64),
+      size: 100,
+      mimeType: 'image/png',
+      required: false,
+    });
+    setColumns(s.db, 'job_sessions', 'uuid', session.uuid, {
+      local_status: 'synced',
+      synced_at: iso(s.clock.now() - syncedDaysAgo * DAY),
+    });
+    return session;
+  }
+
+  const countRows = (db: DatabasePort, table: string, session: string) =>
+    db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE job_session_uuid = ?`, [
+      session,
+    ])?.n;
+
+  it('keeps a session synced six days ago and retires it at seven with all its rows', () => {
+    const s = setup();
+    const session = syncedSession(s, 6);
+    const keep = syncedSession(s, 1);
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.clock.advance(DAY);
+    s.onChange.mockClear();
+    expect(s.sessions.retireConfirmedSessions()).toBe(1);
+    expect(s.onChange).toHaveBeenCalledTimes(1);
+    expect(s.sessions.get(session.uuid)).toBeUndefined();
+    for (const table of ['outbox_events', 'attachment_queue', 'files_cache']) {
+      expect(countRows(s.db, table, session.uuid)).toBe(0);
+      expect(countRows(s.db, table, keep.uuid)).toBeGreaterThan(0);
+    }
+    expect(
+      s.db.all('SELECT account_key, local_uri FROM file_deletions ORDER BY local_uri'),
+    ).toEqual([
+      { account_key: KEY_A, local_uri: `file:///doc/files/x/${session.uuid}/plan-1` },
+      { account_key: KEY_A, local_uri: session.picture.localUri },
+    ]);
+    expect(s.sessions.get(keep.uuid)?.local_status).toBe('synced');
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    expect(s.onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps a session whose photo is named by an event of another session or account', () => {
+    const s = setup();
+    const session = syncedSession(s, 8);
+    const other = uuidv7();
+    const elsewhere = settle(
+      s,
+      spotCheckedEvent({ jobSessionUuid: other }, [session.picture.uuid]),
+    );
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.db.run('DELETE FROM outbox_events WHERE event_id = ?', [elsewhere]);
+    s.account.key = KEY_B;
+    const otherAccount = settle(
+      s,
+      spotCheckedEvent({ jobSessionUuid: session.uuid }, [session.picture.uuid]),
+    );
+    s.account.key = KEY_A;
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    // A quarantined event (null key) is another account as well.
+    setColumns(s.db, 'outbox_events', 'event_id', otherAccount, { account_key: null });
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.db.run('DELETE FROM outbox_events WHERE event_id = ?', [otherAccount]);
+    expect(s.sessions.retireConfirmedSessions()).toBe(1);
+  });
+
+  it.each<[string, (s: Setup, session: ReturnType<typeof completedSession>) => void]>([
+    [
+      'a rejected event',
+      (s, c) => setColumns(s.db, 'outbox_events', 'event_id', c.spot, { status: 'rejected' }),
+    ],
+    [
+      'a photo not uploaded',
+      (s, c) => setColumns(s.db, 'attachment_queue', 'uuid', c.picture.uuid, { status: 'failed' }),
+    ],
+    [
+      'no confirmed completion',
+      (s, c) => setColumns(s.db, 'outbox_events', 'event_id', c.completion, { status: 'invalid' }),
+    ],
+    [
+      'no synced time',
+      (s, c) => setColumns(s.db, 'job_sessions', 'uuid', c.uuid, { synced_at: null }),
+    ],
+    [
+      'a status other than synced',
+      (s, c) => setColumns(s.db, 'job_sessions', 'uuid', c.uuid, { local_status: 'ready' }),
+    ],
+  ])('never retires a session with %s', (_name, spoil) => {
+    const s = setup();
+    const session = syncedSession(s, 30);
+    spoil(s, session);
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    expect(s.sessions.get(session.uuid)).toBeDefined();
+  });
+
+  it('retires nothing without an active account, and never another account', () => {
+    const s = setup();
+    const session = syncedSession(s, 30);
+    s.account.key = null;
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.account.key = KEY_B;
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.account.key = KEY_A;
+    expect(s.sessions.get(session.uuid)).toBeDefined();
+  });
+
+  /** Turns a session of account A into one from before scoping, its queue rows with null keys. */
+  function makeLegacy(s: Setup, session: string) {
+    s.db.run("UPDATE job_sessions SET account_key = '' WHERE uuid = ?", [session]);
+    s.db.run("UPDATE files_cache SET account_key = '' WHERE job_session_uuid = ?", [session]);
+    s.db.run('UPDATE outbox_events SET account_key = NULL WHERE job_session_uuid = ?', [session]);
+    s.db.run('UPDATE attachment_queue SET account_key = NULL WHERE job_session_uuid = ?', [
+      session,
+    ]);
+  }
+
+  it('retires a legacy session with its rows of every account while nothing of it is scoped', () => {
+    const s = setup();
+    const session = syncedSession(s, 30);
+    makeLegacy(s, session.uuid);
+    // A legacy photo row under a key that is no proper account key still belongs to it.
+    const stray = photo(session.uuid);
+    s.attachments.enqueue(stray);
+    s.attachments.markDone(stray.uuid);
+    s.db.run("UPDATE attachment_queue SET account_key = '7:42' WHERE uuid = ?", [stray.uuid]);
+    expect(s.sessions.retireConfirmedSessions()).toBe(1);
+    for (const table of ['outbox_events', 'attachment_queue', 'files_cache', 'job_sessions']) {
+      const column = table === 'job_sessions' ? 'uuid' : 'job_session_uuid';
+      expect(
+        s.db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`, [
+          session.uuid,
+        ])?.n,
+      ).toBe(0);
+    }
+    expect(
+      s.db.all('SELECT account_key, local_uri FROM file_deletions ORDER BY local_uri'),
+    ).toEqual(
+      [
+        { account_key: '', local_uri: `file:///doc/files/x/${session.uuid}/plan-1` },
+        { account_key: '', local_uri: session.picture.localUri },
+        { account_key: '', local_uri: stray.localUri },
+      ].sort((a, b) => a.local_uri.localeCompare(b.local_uri)),
+    );
+  });
+
+  it.each<[string, (s: Setup, session: string) => void]>([
+    ['a scoped session row', (s, session) => s.sessions.createLocked(session, JOB_ID, 'x')],
+    [
+      'a scoped file row',
+      (s, session) =>
+        s.files.upsertPending(session, {
+          fileId: 'f',
+          url: 'u',
+          sha256: 'e'.repeat(64),
+          size: 1,
+          mimeType: 'x',
+          required: false,
+        }),
+    ],
+    ['a scoped event', (s, session) => settle(s, spotCheckedEvent({ jobSessionUuid: session }))],
+    [
+      'a scoped attachment',
+      (s, session) => {
+        const p = photo(session);
+        s.attachments.enqueue(p);
+        s.attachments.markDone(p.uuid);
+      },
+    ],
+  ])('keeps a legacy session while %s of its id exists', (_name, trace) => {
+    const s = setup();
+    const session = syncedSession(s, 30);
+    makeLegacy(s, session.uuid);
+    s.account.key = KEY_B;
+    trace(s, session.uuid);
+    s.account.key = KEY_A;
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    expect(
+      s.db.get("SELECT uuid FROM job_sessions WHERE account_key = '' AND uuid = ?", [session.uuid]),
+    ).toBeDefined();
+  });
+
+  it('rolls back every deletion when one step fails', () => {
+    const s = setup();
+    const session = syncedSession(s, 30);
+    s.db.exec(
+      "CREATE TRIGGER fail_session_delete BEFORE DELETE ON job_sessions BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    expect(() => s.sessions.retireConfirmedSessions()).toThrow('disk says no');
+    for (const table of ['outbox_events', 'attachment_queue', 'files_cache']) {
+      expect(countRows(s.db, table, session.uuid)).toBeGreaterThan(0);
+    }
+    expect(s.db.all('SELECT * FROM file_deletions')).toEqual([]);
+    expect(s.sessions.get(session.uuid)).toBeDefined();
+  });
+});
+
+describe('file cache', () => {
+  const file = {
+    fileId: 'plan-1',
+    url: 'https://a.example.com/files/plan-1',
+    sha256: 'c'.repeat(64),
+    size: 100,
+    mimeType: 'image/png',
+    required: true,
+  };
+
+  it('keeps a downloaded file downloaded when the bundle lists it again', () => {
+    const s = setup();
+    const session = uuidv7();
+    s.files.upsertPending(session, file);
+    s.files.markFailed('plan-1', session);
+    s.files.markDownloaded('plan-1', 'file:///doc/files/plan-1', session);
+    s.files.upsertPending(session, { ...file, url: 'https://a.example.com/v2', required: false });
+    expect(s.files.get('plan-1', session)).toMatchObject({
+      status: 'downloaded',
+      local_uri: 'file:///doc/files/plan-1',
+      attempts: 1,
+      url: 'https://a.example.com/v2',
+      required: 0,
+    });
+  });
+
+  it('matches a file in any session of the account when no session is given', () => {
+    const s = setup();
+    const [first, second] = [uuidv7(), uuidv7()];
+    s.files.upsertPending(first, file);
+    s.files.upsertPending(second, file);
+    s.files.incrementAttempt('plan-1');
+    expect(s.files.listForSession(first).map((r) => r.attempts)).toEqual([1]);
+    expect(s.files.get('plan-1', second)?.attempts).toBe(1);
+    s.files.markFailed('plan-1', first);
+    expect(s.files.get('plan-1')).toMatchObject({
+      job_session_uuid: first,
+      status: 'failed',
+      attempts: 2,
+    });
+    s.account.key = KEY_B;
+    expect(s.files.get('plan-1')).toBeUndefined();
+    s.files.markDownloaded('plan-1', 'file:///elsewhere');
+    s.account.key = null;
+    expect(() => s.files.upsertPending(first, file)).toThrow(NO_ACTIVE_ACCOUNT_MESSAGE);
+    s.account.key = KEY_A;
+    expect(s.files.get('plan-1', second)?.local_uri).toBeNull();
+  });
+});

@@ -1,0 +1,330 @@
+// Job sessions: the device's working copy of one job, from the lock through download, work on
+// site and completion to the server's confirmation, and retirement a week later.
+import { Bundle, validate } from '../contract';
+import { activeAccountKey, requireAccountKey } from './accountKey';
+import type { AccountKeySource } from './accountKey';
+import type { DatabasePort } from './database';
+import { parseStoredTime, toStoredTime } from './time';
+import type { Clock } from './time';
+
+export type LocalJobStatus =
+  | 'downloading'
+  | 'ready'
+  | 'in_progress'
+  | 'completed_pending_sync'
+  | 'synced'
+  | 'download_failed'
+  | 'lock_failed';
+
+export const LOCAL_JOB_STATUSES: readonly LocalJobStatus[] = [
+  'downloading',
+  'ready',
+  'in_progress',
+  'completed_pending_sync',
+  'synced',
+  'download_failed',
+  'lock_failed',
+];
+
+const WORKABLE = new Set<string>(['ready', 'in_progress', 'completed_pending_sync', 'synced']);
+
+/** Whether a job whose current session has this status can be opened and worked offline. */
+export function isWorkableJobStatus(status: string | null | undefined): boolean {
+  return typeof status === 'string' && WORKABLE.has(status);
+}
+
+export type JobSessionRow = {
+  uuid: string;
+  account_key: string;
+  job_id: string;
+  local_status: LocalJobStatus;
+  bundle_version: string | null;
+  bundle_json: string | null;
+  bundle_etag: string | null;
+  locked_at: string | null;
+  ready_at: string | null;
+  started_at: string | null;
+  completed_at: string | null;
+  server_status: string | null;
+  created_at: string;
+  updated_at: string;
+  selected_at: string | null;
+  synced_at: string | null;
+};
+
+export interface JobSessionStoreOptions {
+  db: DatabasePort;
+  now?: Clock;
+  getAccountKey?: AccountKeySource;
+  onChange?: () => void;
+}
+
+export const SESSION_RETENTION_MS = 604_800_000;
+
+// Conditions shared by confirmation and retirement, for a session aliased `s`. `{scope}` limits
+// events and attachments to the session's account, or lets every account count for a session
+// from before scoping.
+const SAME_ACCOUNT = 'AND {t}.account_key = s.account_key';
+const confirmedConditions = (scope: string): string =>
+  `EXISTS (SELECT 1 FROM outbox_events o WHERE o.job_session_uuid = s.uuid ${scope.replace('{t}', 'o')}
+     AND o.type = 'job.completed' AND o.status IN ('applied', 'duplicate'))
+   AND NOT EXISTS (SELECT 1 FROM outbox_events o WHERE o.job_session_uuid = s.uuid ${scope.replace('{t}', 'o')}
+     AND o.status NOT IN ('applied', 'duplicate'))
+   AND NOT EXISTS (SELECT 1 FROM attachment_queue a WHERE a.job_session_uuid = s.uuid ${scope.replace('{t}', 'a')}
+     AND a.status <> 'done')`;
+
+// An attachment of the session that an event outside the session names (by id, anywhere in its
+// payload) is still needed: the session keeps it. For a session of an account an event of
+// another account (a null key included) is outside; for a session from before scoping every
+// event of the same session id belongs to it.
+const NAMED_ELSEWHERE_SCOPED = `EXISTS (SELECT 1 FROM attachment_queue a JOIN outbox_events o
+     ON instr(o.payload_json, a.uuid) > 0
+   WHERE a.job_session_uuid = s.uuid AND a.account_key = s.account_key
+     AND (o.job_session_uuid <> s.uuid OR o.account_key IS NOT s.account_key))`;
+const NAMED_ELSEWHERE_LEGACY = `EXISTS (SELECT 1 FROM attachment_queue a JOIN outbox_events o
+     ON instr(o.payload_json, a.uuid) > 0
+   WHERE a.job_session_uuid = s.uuid AND o.job_session_uuid <> s.uuid)`;
+
+// A session from before scoping is retired only while nothing of the same id has been scoped.
+const NO_SCOPED_TRACE = `NOT EXISTS (SELECT 1 FROM job_sessions x WHERE x.uuid = s.uuid AND x.account_key <> '')
+   AND NOT EXISTS (SELECT 1 FROM files_cache f WHERE f.job_session_uuid = s.uuid AND f.account_key <> '')
+   AND NOT EXISTS (SELECT 1 FROM outbox_events o WHERE o.job_session_uuid = s.uuid AND substr(o.account_key, 1, 1) = '[')
+   AND NOT EXISTS (SELECT 1 FROM attachment_queue a WHERE a.job_session_uuid = s.uuid AND substr(a.account_key, 1, 1) = '[')`;
+
+const RETIREMENT_CANDIDATES_SQL = `SELECT s.uuid, s.account_key FROM job_sessions s
+  WHERE s.local_status = 'synced' AND s.synced_at IS NOT NULL AND s.synced_at <= ?
+    AND ((s.account_key = ? AND ${confirmedConditions(SAME_ACCOUNT)} AND NOT ${NAMED_ELSEWHERE_SCOPED})
+      OR (s.account_key = '' AND ${NO_SCOPED_TRACE} AND ${confirmedConditions('')}
+          AND NOT ${NAMED_ELSEWHERE_LEGACY}))
+  ORDER BY s.rowid`;
+
+export class JobSessionStore {
+  readonly db: DatabasePort;
+  private readonly now: Clock;
+  private readonly getAccountKey: AccountKeySource;
+  private readonly onChange: () => void;
+
+  constructor(options: JobSessionStoreOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    this.getAccountKey = options.getAccountKey ?? (() => undefined);
+    this.onChange = options.onChange ?? (() => {});
+  }
+
+  private key(): string | undefined {
+    return activeAccountKey(this.getAccountKey);
+  }
+
+  private changed(count: number): void {
+    if (count > 0) this.onChange();
+  }
+
+  /** Later than every selection time of the job so far, even when the clock went back. */
+  private nextSelectionTime(accountKey: string, jobId: string, now: number): string {
+    const row = this.db.get<{ at: string | null }>(
+      'SELECT MAX(selected_at) AS at FROM job_sessions WHERE account_key = ? AND job_id = ?',
+      [accountKey, jobId],
+    );
+    const greatest = parseStoredTime(row?.at);
+    return toStoredTime(greatest === undefined ? now : Math.max(now, greatest + 1));
+  }
+
+  createLocked(uuid: string, jobId: string, lockedAt: string): JobSessionRow {
+    const key = requireAccountKey(this.getAccountKey);
+    const row = this.db.transaction(() => {
+      const now = this.now();
+      const nowText = toStoredTime(now);
+      const selectedAt = this.nextSelectionTime(key, jobId, now);
+      this.db.run(
+        `INSERT INTO job_sessions (uuid, account_key, job_id, local_status, locked_at, created_at,
+          updated_at, selected_at)
+         VALUES (?, ?, ?, 'downloading', ?, ?, ?, ?)
+         ON CONFLICT(account_key, uuid) DO UPDATE SET local_status = 'downloading',
+          locked_at = excluded.locked_at, selected_at = excluded.selected_at,
+          updated_at = excluded.updated_at`,
+        [uuid, key, jobId, lockedAt, nowText, nowText, selectedAt],
+      );
+      return this.db.get<JobSessionRow>(
+        'SELECT * FROM job_sessions WHERE account_key = ? AND uuid = ?',
+        [key, uuid],
+      ) as JobSessionRow;
+    });
+    this.onChange();
+    return row;
+  }
+
+  select(uuid: string): void {
+    const key = this.key();
+    if (key === undefined) return;
+    const changes = this.db.transaction(() => {
+      const row = this.get(uuid);
+      if (!row) return 0;
+      const selectedAt = this.nextSelectionTime(key, row.job_id, this.now());
+      return this.db.run(
+        'UPDATE job_sessions SET selected_at = ? WHERE account_key = ? AND uuid = ?',
+        [selectedAt, key, uuid],
+      ).changes;
+    });
+    this.changed(changes);
+  }
+
+  saveBundle(uuid: string, bundle: Bundle, etag: string | null | undefined): void {
+    const key = this.key();
+    if (key === undefined) return;
+    this.changed(
+      this.db.run(
+        `UPDATE job_sessions SET bundle_version = ?, bundle_json = ?, bundle_etag = ?, updated_at = ?
+         WHERE account_key = ? AND uuid = ?`,
+        [
+          bundle.bundleVersion,
+          JSON.stringify(bundle),
+          etag ?? null,
+          toStoredTime(this.now()),
+          key,
+          uuid,
+        ],
+      ).changes,
+    );
+  }
+
+  private writeStatus(uuid: string, status: LocalJobStatus, timeColumn?: string): void {
+    const key = this.key();
+    if (key === undefined) return;
+    const nowText = toStoredTime(this.now());
+    const extra = timeColumn ? `, ${timeColumn} = ?` : '';
+    const params = timeColumn
+      ? [status, nowText, nowText, key, uuid]
+      : [status, nowText, key, uuid];
+    this.changed(
+      this.db.run(
+        `UPDATE job_sessions SET local_status = ?, updated_at = ?${extra} WHERE account_key = ? AND uuid = ?`,
+        params,
+      ).changes,
+    );
+  }
+
+  markReady(uuid: string): void {
+    this.writeStatus(uuid, 'ready', 'ready_at');
+  }
+
+  markInProgress(uuid: string): void {
+    this.writeStatus(uuid, 'in_progress', 'started_at');
+  }
+
+  markCompletedPendingSync(uuid: string): void {
+    this.writeStatus(uuid, 'completed_pending_sync', 'completed_at');
+  }
+
+  markDownloadFailed(uuid: string): void {
+    this.setStatus(uuid, 'download_failed');
+  }
+
+  markLockFailed(uuid: string): void {
+    this.setStatus(uuid, 'lock_failed');
+  }
+
+  setStatus(uuid: string, status: LocalJobStatus): void {
+    if (!LOCAL_JOB_STATUSES.includes(status)) {
+      throw new TypeError(`Unknown job session status: ${String(status)}`);
+    }
+    this.writeStatus(uuid, status);
+  }
+
+  /** Completed sessions whose completion and every other event and attachment are confirmed. */
+  markConfirmedCompletionsSynced(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    const nowText = toStoredTime(this.now());
+    const changes = this.db.run(
+      `UPDATE job_sessions AS s SET local_status = 'synced', updated_at = ?, synced_at = ?
+       WHERE s.account_key = ? AND s.local_status = 'completed_pending_sync'
+         AND ${confirmedConditions(SAME_ACCOUNT)}`,
+      [nowText, nowText, key],
+    ).changes;
+    this.changed(changes);
+    return changes;
+  }
+
+  /**
+   * Removes sessions confirmed at least a week ago with their events, attachments and cached
+   * files, recording every stored file for deletion. One transaction: all or nothing.
+   */
+  retireConfirmedSessions(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    const cutoff = toStoredTime(this.now() - SESSION_RETENTION_MS);
+    const retired = this.db.transaction(() => {
+      const chosen = this.db.all<{ uuid: string; account_key: string }>(RETIREMENT_CANDIDATES_SQL, [
+        cutoff,
+        key,
+      ]);
+      for (const session of chosen) this.retire(session.uuid, session.account_key);
+      return chosen.length;
+    });
+    this.changed(retired);
+    return retired;
+  }
+
+  private retire(uuid: string, accountKey: string): void {
+    const legacy = accountKey === '';
+    // A session from before scoping owns its events and attachments in every account.
+    const rowScope = legacy ? '' : ' AND account_key = ?';
+    const rowParams = legacy ? [uuid] : [uuid, accountKey];
+    this.db.run(
+      `INSERT OR IGNORE INTO file_deletions (account_key, local_uri)
+       SELECT ?, local_uri FROM files_cache
+       WHERE account_key = ? AND job_session_uuid = ? AND local_uri IS NOT NULL AND local_uri <> ''`,
+      [accountKey, accountKey, uuid],
+    );
+    this.db.run(
+      `INSERT OR IGNORE INTO file_deletions (account_key, local_uri)
+       SELECT ?, local_uri FROM attachment_queue
+       WHERE job_session_uuid = ?${rowScope} AND local_uri IS NOT NULL AND local_uri <> ''`,
+      [accountKey, ...rowParams],
+    );
+    this.db.run('DELETE FROM files_cache WHERE account_key = ? AND job_session_uuid = ?', [
+      accountKey,
+      uuid,
+    ]);
+    this.db.run(`DELETE FROM attachment_queue WHERE job_session_uuid = ?${rowScope}`, rowParams);
+    this.db.run(`DELETE FROM outbox_events WHERE job_session_uuid = ?${rowScope}`, rowParams);
+    this.db.run('DELETE FROM job_sessions WHERE account_key = ? AND uuid = ?', [accountKey, uuid]);
+  }
+
+  get(uuid: string): JobSessionRow | undefined {
+    const key = this.key();
+    if (key === undefined) return undefined;
+    return this.db.get<JobSessionRow>(
+      'SELECT * FROM job_sessions WHERE account_key = ? AND uuid = ?',
+      [key, uuid],
+    );
+  }
+
+  /** The stored bundle, validated; raises the ValidationError when it no longer validates. */
+  getBundle(uuid: string): Bundle | undefined {
+    const json = this.get(uuid)?.bundle_json;
+    if (json == null) return undefined;
+    return validate(Bundle, JSON.parse(json));
+  }
+
+  latestForJob(jobId: string): JobSessionRow | undefined {
+    const key = this.key();
+    if (key === undefined) return undefined;
+    return this.db.get<JobSessionRow>(
+      `SELECT * FROM job_sessions WHERE account_key = ? AND job_id = ?
+       ORDER BY selected_at DESC, rowid DESC LIMIT 1`,
+      [key, jobId],
+    );
+  }
+
+  listUnsynced(): JobSessionRow[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    return this.db.all<JobSessionRow>(
+      `SELECT * FROM job_sessions WHERE account_key = ?
+         AND local_status NOT IN ('synced', 'download_failed', 'lock_failed')
+       ORDER BY selected_at, rowid`,
+      [key],
+    );
+  }
+}
