@@ -1,0 +1,100 @@
+// The hot queries of the queues must be served by their indexes: none may read the whole of
+// `outbox_events` or `attachment_queue`, whatever the size of the tables.
+import { AttachmentQueueStore } from './attachmentQueue';
+import type { DatabasePort, SqlParams } from './database';
+import { OutboxStore } from './outbox';
+import { KEY_A, TestAccount, TestClock, openStoreDatabase, uuidv7 } from './storeTestKit';
+
+interface Statement {
+  sql: string;
+  params: SqlParams;
+}
+
+/** A port that notes every query it runs. */
+function recording(db: DatabasePort): { port: DatabasePort; statements: Statement[] } {
+  const statements: Statement[] = [];
+  const port: DatabasePort = {
+    exec: (sql) => db.exec(sql),
+    run: (sql, params = []) => {
+      statements.push({ sql, params });
+      return db.run(sql, params);
+    },
+    get: (sql, params = []) => {
+      statements.push({ sql, params });
+      return db.get(sql, params);
+    },
+    all: (sql, params = []) => {
+      statements.push({ sql, params });
+      return db.all(sql, params);
+    },
+    transaction: (work) => db.transaction(work),
+    close: () => db.close(),
+  };
+  return { port, statements };
+}
+
+function plan(db: DatabasePort, statement: Statement): string[] {
+  return db
+    .all<{ detail: string }>(`EXPLAIN QUERY PLAN ${statement.sql}`, [...statement.params])
+    .map((row) => row.detail);
+}
+
+const FULL_SCAN = /\bSCAN (outbox_events|attachment_queue)\b/;
+
+describe('query plans', () => {
+  const db = openStoreDatabase();
+  const { port, statements } = recording(db);
+  const account = new TestAccount(KEY_A);
+  const common = {
+    db: port,
+    now: new TestClock().now,
+    randomFn: () => 0.5,
+    getAccountKey: account.get,
+  };
+  const outbox = new OutboxStore(common);
+  const attachments = new AttachmentQueueStore(common);
+
+  const operations: [string, () => unknown][] = [
+    ['listSendableBatch', () => outbox.listSendableBatch()],
+    ['nextSendableAt', () => outbox.nextSendableAt()],
+    ['getBlockedEvent', () => outbox.getBlockedEvent()],
+    ['countPending', () => outbox.countPending()],
+    ['countPendingOtherAccounts', () => outbox.countPendingOtherAccounts()],
+    [
+      'countPendingOtherAccounts without an account',
+      () => {
+        account.key = null;
+        try {
+          return outbox.countPendingOtherAccounts();
+        } finally {
+          account.key = KEY_A;
+        }
+      },
+    ],
+    ['countProblems', () => outbox.countProblems()],
+    ['countQuarantined', () => outbox.countQuarantined()],
+    ['listRejected', () => outbox.listRejected()],
+    ['listAll', () => outbox.listAll()],
+    ['listByJobSession', () => outbox.listByJobSession(uuidv7(), 'spot.checked')],
+    ['getMany', () => outbox.getMany([uuidv7(), uuidv7()])],
+    ['recoverInterruptedSends', () => outbox.recoverInterruptedSends()],
+    ['attachments listSendable', () => attachments.listSendable()],
+    ['attachments nextSendableAt', () => attachments.nextSendableAt()],
+    ['attachments countPending', () => attachments.countPending()],
+    ['attachments countPendingOtherAccounts', () => attachments.countPendingOtherAccounts()],
+    ['attachments countProblems', () => attachments.countProblems()],
+    ['attachments countQuarantined', () => attachments.countQuarantined()],
+    ['attachments listAll', () => attachments.listAll()],
+  ];
+
+  it.each(operations)('%s reads through an index', (_name, operation) => {
+    statements.length = 0;
+    operation();
+    expect(statements.length).toBeGreaterThan(0);
+    for (const statement of statements) {
+      const details = plan(db, statement);
+      expect(details.filter((d) => FULL_SCAN.test(d))).toEqual([]);
+      expect(details.some((d) => /\bSEARCH (outbox_events|attachment_queue)\b/.test(d))).toBe(true);
+    }
+  });
+});
