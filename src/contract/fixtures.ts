@@ -30,7 +30,7 @@ export function fixtureUuid(n: number, space = 0): string {
 
 /** A digest-shaped text (64 lower-case hex digits) derived from `seed`; not a real digest. */
 export function fixtureSha256(seed: number): string {
-  return seed.toString(16).padStart(8, '0').repeat(8).slice(0, 64);
+  return (seed.toString(16).padStart(8, '0') + 'c0ffee5a'.repeat(7)).slice(0, 64);
 }
 
 const BASE_TIME = Date.UTC(2025, 2, 4, 7, 30, 0, 0);
