@@ -309,11 +309,17 @@ describe('error kinds', () => {
     expect(new ValidationError([]).issues).toEqual([]);
   });
 
-  test.each([
+  test.each<[unknown, boolean]>([
     [new NetworkError('x', null), true],
     [new TimeoutError(), true],
-    ...[408, 429, 500, 502, 503, 504].map((s) => [new ApiError(s, 'X', 'm'), true] as const),
-    ...[400, 401, 403, 404, 409, 422, 501].map((s) => [new ApiError(s, 'X', 'm'), false] as const),
+    ...[408, 429, 500, 502, 503, 504].map((s): [unknown, boolean] => [
+      new ApiError(s, 'X', 'm'),
+      true,
+    ]),
+    ...[400, 401, 403, 404, 409, 422, 501].map((s): [unknown, boolean] => [
+      new ApiError(s, 'X', 'm'),
+      false,
+    ]),
     [new ValidationError([]), false],
     [new Error('x'), false],
     ['text', false],
