@@ -4,7 +4,8 @@
 // Local-time display rules are tested in German time. Set here, before the workers start,
 // because a test file's process.env is a copy and cannot change the zone.
 process.env.TZ = 'Europe/Berlin';
-const esmPackages = ['uuid', 'lucide-react-native'];
+// expo: babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of expo/virtual/env (ESM).
+const esmPackages = ['uuid', 'lucide-react-native', 'expo'];
 
 const core = {
   displayName: 'core',
@@ -24,14 +25,15 @@ const core = {
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
-  testMatch: [
-    '<rootDir>/src/{ui,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}',
-  ],
+  testMatch: ['<rootDir>/src/{ui,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}'],
   transformIgnorePatterns: [
     '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lucide-react-native|uuid|zod|standard-navigation))',
   ],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
+    // Its "react-native" export is an .mjs file that the preset does not transform.
+    '^lucide-react-native$':
+      '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',
   },
 };
 
