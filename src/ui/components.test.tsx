@@ -154,7 +154,7 @@ describe('SiteInfoCard', () => {
   });
 
   test('lists its rows in order and dials the number reduced to digits and "+"', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
     await render(
       <SiteInfoCard
         testID="site"

@@ -83,3 +83,4 @@ export {
   type StationTagSize,
   type StationTagVariant,
 } from './StationTag';
+export { default as KitGallery } from './KitGallery';
