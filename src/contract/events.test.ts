@@ -306,7 +306,7 @@ describe('SyncEventsResponse', () => {
     lastAppliedDeviceSeq: 4,
     results,
   });
-  const flag = { code: 'BAIT_HIGH', severity: 'warning', message: 'Hoher Köderverbrauch' };
+  const flag = { code: 'BAIT_HIGH', severity: 'warning' as const, message: 'Hoher Köderverbrauch' };
 
   test.each([
     ['applied with refs', buildEventResult({ serverRefs: { infestationId: 2001 } }), true],
