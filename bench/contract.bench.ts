@@ -1,0 +1,45 @@
+// Validation throughput of the server contract: a 500-spot job bundle and 10,000 sync events,
+// each against JSON.parse of the same text (the work every received record costs anyway).
+import { Bundle, SyncEvent, validate } from '../src/contract';
+import { buildBundle, buildEvents } from '../src/contract/fixtures';
+import { report, timeIt } from './measure';
+
+function perSecond(count: number, ms: number): string {
+  return `${Math.round((count * 1000) / Math.max(ms, 1e-6)).toLocaleString('en-US')}/s`;
+}
+
+export default async function run(): Promise<void> {
+  const bundleText = JSON.stringify(buildBundle({ spots: 500 }));
+  const bundleValue: unknown = JSON.parse(bundleText);
+  const events = buildEvents(10_000);
+  const eventsText = JSON.stringify(events);
+  const eventValues = JSON.parse(eventsText) as unknown[];
+
+  // Warm up both paths so that neither pays for first-call compilation inside the timing.
+  for (let i = 0; i < 5; i++) {
+    validate(Bundle, bundleValue);
+    for (const e of eventValues.slice(0, 2000)) validate(SyncEvent, e);
+  }
+
+  const bundleParseMs = await timeIt(() => JSON.parse(bundleText), 15);
+  const bundleValidateMs = await timeIt(() => validate(Bundle, bundleValue), 15);
+  report(
+    `validate Bundle, 500 spots (${(bundleText.length / 1e6).toFixed(2)} MB JSON)`,
+    bundleValidateMs,
+    bundleParseMs,
+    'JSON.parse of the same text',
+  );
+  console.log(`  bundles: ${perSecond(1, bundleValidateMs)} validated`);
+
+  const eventsParseMs = await timeIt(() => JSON.parse(eventsText), 9);
+  const eventsValidateMs = await timeIt(() => {
+    for (const e of eventValues) validate(SyncEvent, e);
+  }, 9);
+  report(
+    `validate 10,000 SyncEvents (${(eventsText.length / 1e6).toFixed(2)} MB JSON)`,
+    eventsValidateMs,
+    eventsParseMs,
+    'JSON.parse of the same text',
+  );
+  console.log(`  events: ${perSecond(eventValues.length, eventsValidateMs)} validated`);
+}
