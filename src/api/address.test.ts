@@ -123,7 +123,9 @@ function fakeFetch(
   status: number,
   body: string,
 ): jest.Mock<ReturnType<FetchFn>, Parameters<FetchFn>> {
-  return jest.fn(async () => new Response(body, { status }));
+  return jest.fn<ReturnType<FetchFn>, Parameters<FetchFn>>(
+    async () => new Response(body, { status }),
+  );
 }
 
 describe('checkTavolinServer', () => {

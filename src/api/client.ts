@@ -465,7 +465,7 @@ export class ApiClient {
 
   // --- endpoints -------------------------------------------------------------------------------
 
-  health(): Promise<HealthResponse> {
+  async health(): Promise<HealthResponse> {
     return this.requestData(
       { path: '/health', authenticated: false, skipAuthRetry: true },
       HealthResponse,
@@ -478,15 +478,15 @@ export class ApiClient {
     return readJsonBody(response);
   }
 
-  getReferenceData(ifNoneMatch?: string): Promise<JsonResult<ReferenceData>> {
+  async getReferenceData(ifNoneMatch?: string): Promise<JsonResult<ReferenceData>> {
     return this.requestJson({ path: '/reference-data', ifNoneMatch }, ReferenceData);
   }
 
-  listJobs(from: string, to: string): Promise<JobsListResponse> {
+  async listJobs(from: string, to: string): Promise<JobsListResponse> {
     return this.requestData({ path: '/jobs', query: { from, to } }, JobsListResponse);
   }
 
-  lockJob(jobId: string, body: LockJobRequest): Promise<LockJobResponse> {
+  async lockJob(jobId: string, body: LockJobRequest): Promise<LockJobResponse> {
     const request = validate(LockJobRequest, body);
     return this.requestData(
       { path: `/jobs/${encodeSegment(jobId)}/lock`, method: 'POST', body: request },
@@ -494,7 +494,7 @@ export class ApiClient {
     );
   }
 
-  releaseJob(jobId: string, body: ReleaseJobRequest): Promise<ReleaseJobResponse> {
+  async releaseJob(jobId: string, body: ReleaseJobRequest): Promise<ReleaseJobResponse> {
     const request = validate(ReleaseJobRequest, body);
     return this.requestData(
       { path: `/jobs/${encodeSegment(jobId)}/release`, method: 'POST', body: request },
@@ -502,7 +502,7 @@ export class ApiClient {
     );
   }
 
-  getBundle(
+  async getBundle(
     jobId: string,
     jobSessionUuid: string,
     ifNoneMatch?: string,
@@ -514,7 +514,7 @@ export class ApiClient {
   }
 
   /** Each segment is encoded, so that neither can reach another path of the API. */
-  downloadFile(first: string, second: string): Promise<Response> {
+  async downloadFile(first: string, second: string): Promise<Response> {
     return this.request({ path: `/files/${encodeSegment(first)}/${encodeSegment(second)}` });
   }
 
@@ -537,7 +537,7 @@ export class ApiClient {
     return this.request({ path: `/${rest}${target.search}` });
   }
 
-  syncEvents(body: SyncEventsRequest): Promise<SyncEventsResponse> {
+  async syncEvents(body: SyncEventsRequest): Promise<SyncEventsResponse> {
     const request = validate(SyncEventsRequest, body);
     return this.requestData(
       {
@@ -550,7 +550,7 @@ export class ApiClient {
     );
   }
 
-  getSyncStatus(): Promise<SyncStatusResponse> {
+  async getSyncStatus(): Promise<SyncStatusResponse> {
     return this.requestData({ path: '/sync/status' }, SyncStatusResponse);
   }
 
