@@ -407,3 +407,52 @@ describe('downloadFileByUrl', () => {
     expect(sent[0].headers.Authorization).toBe('Bearer access-1');
   });
 });
+
+describe('token refresh', () => {
+  const expired = () => json(401, { error: { code: 'TOKEN_EXPIRED', message: 'expired' } });
+  const refreshed = () => json(200, { ...loginAnswer(BASE), me: undefined });
+
+  it('does not refresh again for an expired answer that arrives after a refresh finished', async () => {
+    let releaseSecond: () => void = () => undefined;
+    const { client, sent } = setUp(async (request) => {
+      if (request.url.endsWith('/auth/refresh')) return refreshed();
+      if (request.headers.Authorization === 'Bearer access-2') return json(200, jobsAnswer);
+      if (request.url.includes('second')) {
+        await new Promise<void>((resolve) => (releaseSecond = resolve));
+      }
+      return expired();
+    });
+    const second = client.request({ path: '/jobs?second=1' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await client.request({ path: '/jobs?first=1' });
+    releaseSecond();
+    await second;
+    expect(sent.filter((s) => s.url.endsWith('/auth/refresh'))).toHaveLength(1);
+    expect(sent.filter((s) => s.headers.Authorization === 'Bearer access-2')).toHaveLength(2);
+  });
+
+  it('fails every waiting request with the refresh failure and keeps the tokens', async () => {
+    const { client, store, sent } = setUp((request) =>
+      request.url.endsWith('/auth/refresh')
+        ? json(401, { error: { code: 'REFRESH_TOKEN_REUSED', message: 'reused' } })
+        : expired(),
+    );
+    const results = await Promise.all([
+      client.listJobs('2025-03-04', '2025-03-11').catch((e: unknown) => e),
+      client.getSyncStatus().catch((e: unknown) => e),
+    ]);
+    for (const result of results) expect(result).toMatchObject({ code: 'REFRESH_TOKEN_REUSED' });
+    expect(sent.filter((s) => s.url.endsWith('/auth/refresh'))).toHaveLength(1);
+    expect(JSON.parse((await store.getItem(TOKENS_KEY)) as string)).toEqual(TOKENS);
+  });
+
+  it('fails a refresh without stored tokens with REFRESH_TOKEN_INVALID', async () => {
+    const { client, sent } = setUp(() => refreshed(), { tokens: null });
+    await expect(client.refreshSession()).rejects.toMatchObject({
+      httpStatus: 401,
+      code: 'REFRESH_TOKEN_INVALID',
+      message: 'No refresh token stored',
+    });
+    expect(sent).toHaveLength(0);
+  });
+});
