@@ -21,15 +21,21 @@ export function formatValidationIssue(issue: ValidationIssue): string {
   return `${where}: ${issue.message}`;
 }
 
+// A whole rejected batch can carry thousands of issues; the message names the first few.
+const MESSAGE_ISSUE_LIMIT = 10;
+
+function summarise(issues: ValidationIssue[]): string {
+  if (issues.length === 0) return 'Validation failed';
+  const shown = issues.slice(0, MESSAGE_ISSUE_LIMIT).map(formatValidationIssue).join('; ');
+  const more = issues.length - MESSAGE_ISSUE_LIMIT;
+  return `Validation failed: ${shown}${more > 0 ? ` (and ${more} more)` : ''}`;
+}
+
 export class ValidationError extends Error {
   readonly issues: ValidationIssue[];
 
   constructor(issues: ValidationIssue[]) {
-    super(
-      issues.length === 0
-        ? 'Validation failed'
-        : `Validation failed: ${issues.map(formatValidationIssue).join('; ')}`,
-    );
+    super(summarise(issues));
     this.name = 'ValidationError';
     this.issues = issues;
   }
@@ -53,7 +59,7 @@ export class ApiError extends Error {
     this.name = 'ApiError';
     this.httpStatus = httpStatus;
     this.code = code;
-    this.details = details === undefined ? {} : details;
+    this.details = details;
     if (requestId !== undefined) this.requestId = requestId;
   }
 }

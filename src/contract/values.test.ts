@@ -343,3 +343,16 @@ describe('error kinds', () => {
     expect(REQUIRE_LOGIN_CODES.has(TOKEN_EXPIRED_CODE)).toBe(false);
   });
 });
+
+test('a ValidationError message names the first issues and counts the rest', () => {
+  const issues = Array.from({ length: 25 }, (_, i) => ({
+    path: ['events', i],
+    code: 'x',
+    message: 'm',
+  }));
+  const error = new ValidationError(issues);
+  expect(error.issues).toHaveLength(25);
+  expect(error.message).toMatch(
+    /^Validation failed: events\.0: m; .*events\.9: m \(and 15 more\)$/,
+  );
+});
