@@ -238,8 +238,10 @@ export class AttachmentQueueStore {
         `SELECT COUNT(*) AS n FROM attachment_queue WHERE status IN ${UNFINISHED_SQL}`,
       );
     }
+    // All unfinished rows minus the account's own: both counts stay inside the indexes.
     return this.count(
-      `SELECT COUNT(*) AS n FROM attachment_queue WHERE status IN ${UNFINISHED_SQL} AND account_key IS NOT ?`,
+      `SELECT (SELECT COUNT(*) FROM attachment_queue WHERE status IN ${UNFINISHED_SQL})
+        - (SELECT COUNT(*) FROM attachment_queue WHERE account_key = ? AND status IN ${UNFINISHED_SQL}) AS n`,
       [key],
     );
   }

@@ -474,9 +474,11 @@ export class OutboxStore {
         `SELECT COUNT(*) AS n FROM outbox_events WHERE status IN ${UNCONFIRMED_SQL}`,
       );
     }
-    // `IS NOT` counts null keys as different from every key.
+    // All unsent rows minus the account's own: two index-only counts, where a filter on
+    // `account_key IS NOT ?` would look up every unsent row in the table. Null keys count as other.
     return this.count(
-      `SELECT COUNT(*) AS n FROM outbox_events WHERE status IN ${UNCONFIRMED_SQL} AND account_key IS NOT ?`,
+      `SELECT (SELECT COUNT(*) FROM outbox_events WHERE status IN ${UNCONFIRMED_SQL})
+        - (SELECT COUNT(*) FROM outbox_events WHERE account_key = ? AND status IN ${UNCONFIRMED_SQL}) AS n`,
       [key],
     );
   }
