@@ -149,7 +149,8 @@ export function Button({
           <GradientFill colors={colors.primaryGradient} />
         </View>
       ) : null}
-      {content}
+      {/* A positioned wrapper keeps icons above the gradient on the web as well. */}
+      <View style={styles.content}>{content}</View>
     </Pressable>
   );
 }
@@ -228,6 +229,13 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   fillClip: { borderRadius: layout.radiusMd, overflow: 'hidden' },
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    flexShrink: 1,
+  },
   label: { flexShrink: 1 },
   iconButton: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
 });

@@ -523,12 +523,14 @@ export function BrandMark({
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
         />
-        <Icon
-          name="bug"
-          size={Math.round(side * 0.58)}
-          color={colors.onPrimary}
-          strokeWidth={2.2}
-        />
+        <View>
+          <Icon
+            name="bug"
+            size={Math.round(side * 0.58)}
+            color={colors.onPrimary}
+            strokeWidth={2.2}
+          />
+        </View>
       </View>
       {wordmark ? (
         <KitText
