@@ -1,4 +1,21 @@
-export type { DatabasePort, Row, RunResult, SqlParams, SqlValue } from './database';
+export { ASYNC_TRANSACTION_MESSAGE, createTransactionRunner } from './database';
+export type {
+  DatabasePort,
+  RawExecutor,
+  Row,
+  RunResult,
+  SqlParams,
+  SqlValue,
+  TransactionRunner,
+} from './database';
+export {
+  CURRENT_SCHEMA_VERSION,
+  ensureDeviceSeqAtLeast,
+  getMeta,
+  migrate,
+  nextDeviceSeq,
+  setMeta,
+} from './migrations';
 
 // Account scoping, retry policy and the stores.
 export {

@@ -1,0 +1,38 @@
+// The database port on expo-sqlite's synchronous calls (devices and web).
+import { openDatabaseSync } from 'expo-sqlite';
+
+import { createTransactionRunner } from '../store';
+import type { DatabasePort, Row, RunResult, SqlParams } from '../store';
+
+type BindList = (string | number | null)[];
+
+export function createDeviceDatabase(name: string): DatabasePort {
+  const db = openDatabaseSync(name);
+  const exec = (sql: string): void => {
+    db.execSync(sql);
+  };
+  const runner = createTransactionRunner(exec);
+  const bind = (params: SqlParams): BindList => params as BindList;
+  return {
+    exec,
+    run(sql: string, params: SqlParams = []): RunResult {
+      const result = db.runSync(sql, bind(params));
+      return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+    },
+    get<T extends Row = Row>(sql: string, params: SqlParams = []): T | undefined {
+      return db.getFirstSync<T>(sql, bind(params)) ?? undefined;
+    },
+    all<T extends Row = Row>(sql: string, params: SqlParams = []): T[] {
+      return db.getAllSync<T>(sql, bind(params));
+    },
+    transaction: <T>(work: () => T): T => runner.run(work),
+    close(): void {
+      db.closeSync();
+    },
+  };
+}
+
+/** The only way the app opens its database. */
+export async function createAppDatabase(name: string): Promise<DatabasePort> {
+  return createDeviceDatabase(name);
+}

@@ -1,0 +1,53 @@
+// The database port on node:sqlite, for tests, the reference server and benchmarks.
+import { DatabaseSync } from 'node:sqlite';
+import type { SQLInputValue, StatementSync } from 'node:sqlite';
+
+import { createTransactionRunner } from '../database';
+import type { DatabasePort, Row, RunResult, SqlParams } from '../database';
+
+export function createHostDatabase(path: string = ':memory:'): DatabasePort {
+  const connection = new DatabaseSync(path);
+  try {
+    connection.exec('PRAGMA journal_mode = WAL');
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  // Preparing is a large share of a small statement's cost; SQLite re-prepares a cached
+  // statement by itself when the schema changes under it.
+  const statements = new Map<string, StatementSync>();
+
+  function prepared(sql: string): StatementSync {
+    let statement = statements.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  const exec = (sql: string): void => {
+    connection.exec(sql);
+  };
+  const runner = createTransactionRunner(exec);
+  const bind = (params: SqlParams): SQLInputValue[] => params as SQLInputValue[];
+
+  return {
+    exec,
+    run(sql: string, params: SqlParams = []): RunResult {
+      const result = prepared(sql).run(...bind(params));
+      return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
+    },
+    get<T extends Row = Row>(sql: string, params: SqlParams = []): T | undefined {
+      return prepared(sql).get(...bind(params)) as T | undefined;
+    },
+    all<T extends Row = Row>(sql: string, params: SqlParams = []): T[] {
+      return prepared(sql).all(...bind(params)) as T[];
+    },
+    transaction: <T>(work: () => T): T => runner.run(work),
+    close(): void {
+      statements.clear();
+      connection.close();
+    },
+  };
+}

@@ -1,0 +1,2 @@
+// Host adapters of the store's ports: node:sqlite, node:fs and node:crypto. Never used by app code.
+export { createHostDatabase } from './hostDatabase';

@@ -1,0 +1,264 @@
+// The local schema, its migration from every earlier layout, the `meta` values and the device
+// sequence counter.
+import type { DatabasePort } from './database';
+
+export const CURRENT_SCHEMA_VERSION = 4;
+
+const SCHEMA_VERSION_KEY = 'schema_version';
+const DEVICE_SEQ_KEY = 'device_seq_counter';
+
+const CREATE_META = `CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+export interface MigrationStep {
+  version: number;
+  statements: readonly string[];
+}
+
+const STEP_1: MigrationStep = {
+  version: 1,
+  statements: [
+    CREATE_META,
+    `CREATE TABLE IF NOT EXISTS job_sessions (
+      uuid TEXT PRIMARY KEY,
+      job_id TEXT NOT NULL,
+      local_status TEXT NOT NULL,
+      bundle_version TEXT,
+      bundle_json TEXT,
+      bundle_etag TEXT,
+      locked_at TEXT,
+      ready_at TEXT,
+      started_at TEXT,
+      completed_at TEXT,
+      server_status TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_job_sessions_job_id ON job_sessions (job_id)',
+    `CREATE TABLE IF NOT EXISTS files_cache (
+      file_id TEXT PRIMARY KEY,
+      job_session_uuid TEXT NOT NULL,
+      url TEXT NOT NULL,
+      local_uri TEXT,
+      sha256 TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      mime_type TEXT NOT NULL,
+      required INTEGER NOT NULL,
+      status TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      updated_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_files_cache_session ON files_cache (job_session_uuid)',
+    `CREATE TABLE IF NOT EXISTS outbox_events (
+      event_id TEXT PRIMARY KEY,
+      device_seq INTEGER NOT NULL UNIQUE,
+      type TEXT NOT NULL,
+      job_id TEXT NOT NULL,
+      job_session_uuid TEXT NOT NULL,
+      entity_uuid TEXT NOT NULL,
+      occurred_at TEXT NOT NULL,
+      payload_json TEXT NOT NULL,
+      status TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      next_attempt_at TEXT,
+      last_code TEXT,
+      last_message TEXT,
+      result_json TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_outbox_events_status_seq ON outbox_events (status, device_seq)',
+    'CREATE INDEX IF NOT EXISTS idx_outbox_events_session ON outbox_events (job_session_uuid)',
+    `CREATE TABLE IF NOT EXISTS attachment_queue (
+      uuid TEXT PRIMARY KEY,
+      kind TEXT NOT NULL,
+      local_uri TEXT NOT NULL,
+      sha256 TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      mime_type TEXT NOT NULL,
+      width INTEGER,
+      height INTEGER,
+      captured_at TEXT,
+      job_id TEXT NOT NULL,
+      job_session_uuid TEXT NOT NULL,
+      status TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      next_attempt_at TEXT,
+      last_code TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    'CREATE INDEX IF NOT EXISTS idx_attachment_queue_status ON attachment_queue (status)',
+  ],
+};
+
+// Account scoping of the queues; earlier rows keep a null account key.
+const STEP_2: MigrationStep = {
+  version: 2,
+  statements: [
+    'ALTER TABLE outbox_events ADD COLUMN account_key TEXT',
+    'ALTER TABLE attachment_queue ADD COLUMN account_key TEXT',
+    `CREATE INDEX IF NOT EXISTS idx_outbox_events_account_status
+      ON outbox_events (account_key, status, device_seq)`,
+    `CREATE INDEX IF NOT EXISTS idx_attachment_queue_account_status
+      ON attachment_queue (account_key, status)`,
+  ],
+};
+
+// Account scoping of sessions and cached files: their primary keys change, so both are rebuilt.
+const STEP_3: MigrationStep = {
+  version: 3,
+  statements: [
+    `CREATE TABLE IF NOT EXISTS job_sessions_scoped (
+      uuid TEXT NOT NULL,
+      account_key TEXT NOT NULL DEFAULT '',
+      job_id TEXT NOT NULL,
+      local_status TEXT NOT NULL,
+      bundle_version TEXT,
+      bundle_json TEXT,
+      bundle_etag TEXT,
+      locked_at TEXT,
+      ready_at TEXT,
+      started_at TEXT,
+      completed_at TEXT,
+      server_status TEXT,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL,
+      selected_at TEXT,
+      synced_at TEXT,
+      PRIMARY KEY (account_key, uuid)
+    )`,
+    `INSERT INTO job_sessions_scoped (uuid, account_key, job_id, local_status, bundle_version,
+      bundle_json, bundle_etag, locked_at, ready_at, started_at, completed_at, server_status,
+      created_at, updated_at, selected_at, synced_at)
+    SELECT uuid, '', job_id, local_status, bundle_version, bundle_json, bundle_etag, locked_at,
+      ready_at, started_at, completed_at, server_status, created_at, updated_at, created_at, NULL
+    FROM job_sessions`,
+    'DROP TABLE job_sessions',
+    'ALTER TABLE job_sessions_scoped RENAME TO job_sessions',
+    `CREATE INDEX IF NOT EXISTS idx_job_sessions_account_job
+      ON job_sessions (account_key, job_id, selected_at)`,
+    `CREATE TABLE IF NOT EXISTS files_cache_scoped (
+      file_id TEXT NOT NULL,
+      account_key TEXT NOT NULL DEFAULT '',
+      job_session_uuid TEXT NOT NULL,
+      url TEXT NOT NULL,
+      local_uri TEXT,
+      sha256 TEXT NOT NULL,
+      size INTEGER NOT NULL,
+      mime_type TEXT NOT NULL,
+      required INTEGER NOT NULL,
+      status TEXT NOT NULL,
+      attempts INTEGER NOT NULL DEFAULT 0,
+      updated_at TEXT NOT NULL,
+      PRIMARY KEY (account_key, job_session_uuid, file_id)
+    )`,
+    `INSERT INTO files_cache_scoped (file_id, account_key, job_session_uuid, url, local_uri, sha256,
+      size, mime_type, required, status, attempts, updated_at)
+    SELECT file_id, '', job_session_uuid, url, local_uri, sha256, size, mime_type, required, status,
+      attempts, updated_at
+    FROM files_cache`,
+    'DROP TABLE files_cache',
+    'ALTER TABLE files_cache_scoped RENAME TO files_cache',
+    `CREATE TABLE IF NOT EXISTS file_deletions (
+      account_key TEXT NOT NULL,
+      local_uri TEXT NOT NULL,
+      PRIMARY KEY (account_key, local_uri)
+    )`,
+  ],
+};
+
+// Sessions synced before `synced_at` existed get the latest time of their own rows, so that the
+// week of retention can count from it. A session without an account key predates scoping and
+// takes the rows of every account.
+const NORMALISED = (column: string): string => `strftime('%Y-%m-%dT%H:%M:%fZ', ${column})`;
+const STEP_4: MigrationStep = {
+  version: 4,
+  statements: [
+    `UPDATE job_sessions SET synced_at = (
+      SELECT MAX(t) FROM (
+        SELECT ${NORMALISED('job_sessions.updated_at')} AS t
+        UNION ALL
+        SELECT ${NORMALISED('o.updated_at')} FROM outbox_events o
+          WHERE o.job_session_uuid = job_sessions.uuid
+            AND (job_sessions.account_key = '' OR o.account_key = job_sessions.account_key)
+        UNION ALL
+        SELECT ${NORMALISED('a.updated_at')} FROM attachment_queue a
+          WHERE a.job_session_uuid = job_sessions.uuid
+            AND (job_sessions.account_key = '' OR a.account_key = job_sessions.account_key)
+      )
+    )
+    WHERE local_status = 'synced' AND synced_at IS NULL`,
+  ],
+};
+
+/** The steps in ascending order; exported for the migration tests only. */
+export const MIGRATION_STEPS: readonly MigrationStep[] = [STEP_1, STEP_2, STEP_3, STEP_4];
+
+/** Brings the database to the current layout in one transaction: a failed step leaves the old version. */
+export function migrate(db: DatabasePort): void {
+  db.transaction(() => {
+    db.exec(CREATE_META);
+    const version = readSchemaVersion(db);
+    for (const step of MIGRATION_STEPS) {
+      if (step.version <= version) continue;
+      for (const statement of step.statements) db.exec(statement);
+      setMeta(db, SCHEMA_VERSION_KEY, String(step.version));
+    }
+  });
+}
+
+function readSchemaVersion(db: DatabasePort): number {
+  const text = getMeta(db, SCHEMA_VERSION_KEY);
+  if (text === undefined) return 0;
+  const version = Number(text);
+  // An unreadable version must not silently skip every step.
+  if (!Number.isInteger(version)) {
+    throw new Error(`Unreadable schema_version in meta: ${JSON.stringify(text)}`);
+  }
+  return version;
+}
+
+export function getMeta(db: DatabasePort, key: string): string | undefined {
+  const row = db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]);
+  return row?.value;
+}
+
+export function setMeta(db: DatabasePort, key: string, value: string): void {
+  db.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+function readDeviceSeq(db: DatabasePort): number {
+  const text = getMeta(db, DEVICE_SEQ_KEY);
+  if (text === undefined) return 0;
+  const value = Number(text);
+  // Numbering on from a broken counter could reuse numbers the server has already applied.
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new Error(`Unreadable device_seq_counter in meta: ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+/** The next device sequence number (the first is 1); rolled back with an enclosing transaction. */
+export function nextDeviceSeq(db: DatabasePort): number {
+  return db.transaction(() => {
+    const next = readDeviceSeq(db) + 1;
+    setMeta(db, DEVICE_SEQ_KEY, String(next));
+    return next;
+  });
+}
+
+/** Raises the counter to `floor` when it is lower; never lowers it. */
+export function ensureDeviceSeqAtLeast(db: DatabasePort, floor: number): void {
+  if (!Number.isSafeInteger(floor)) {
+    throw new RangeError(`Device sequence floor must be an integer, got ${floor}`);
+  }
+  db.transaction(() => {
+    if (floor > readDeviceSeq(db)) setMeta(db, DEVICE_SEQ_KEY, String(floor));
+  });
+}
