@@ -442,10 +442,11 @@ export class OutboxStore {
   listFlagged(): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    // The text test narrows the rows; the parsed result decides.
+    // Results are stored as compact JSON, so a non-empty flag list reads '"flags":[{'; the
+    // parsed result decides.
     const candidates = this.db.all<OutboxRow>(
       `SELECT * FROM outbox_events WHERE account_key = ? AND result_json IS NOT NULL
-        AND instr(result_json, '"flags"') > 0 ORDER BY device_seq`,
+        AND instr(result_json, '"flags":[{') > 0 ORDER BY device_seq`,
       [key],
     );
     return candidates.filter((row) => {
