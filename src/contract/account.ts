@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // Login, the signed-in account, the job list and the job lock and release.
 import { z } from 'zod';
 

@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // Attachment upload, the server's attachment view and probe, and the account-wide sync status.
 import { z } from 'zod';
 

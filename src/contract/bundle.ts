@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // The job bundle: everything a technician needs on site without a network.
 import { z } from 'zod';
 

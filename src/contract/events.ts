@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // Sync events: the immutable records of on-site work, their transmission and the server's verdict.
 import { z } from 'zod';
 

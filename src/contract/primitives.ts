@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // Scalar formats, text/number building blocks and the small records that larger records embed.
 import { z } from 'zod';
 

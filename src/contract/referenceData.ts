@@ -1,4 +1,3 @@
-/* eslint-disable @typescript-eslint/no-redeclare -- each record is a schema and a type of the same name */
 // Reference data: the value lists and German labels that capture screens offer, and the
 // built-in copy that serves until the server's copy is on the device.
 import { z } from 'zod';
