@@ -93,10 +93,18 @@ export default function KitGallery() {
   const [severity, setSeverity] = useState('high');
   const [checked, setChecked] = useState(true);
   const [note, setNote] = useState('');
+  const [frame, setFrame] = useState<'default' | 'sheet' | 'petrol'>('default');
 
   return (
     <Screen
       testID="kit-gallery"
+      variant={frame}
+      sheet={{
+        title: 'Kontrollpunkt prüfen',
+        subtitle: 'Köderstation · zuletzt 04.03.',
+        leading: <StationTag code="K-07" state="next" size="lg" />,
+        onClose: () => setFrame('default'),
+      }}
       header={{
         onBack: () => undefined,
         right: <IconButton icon="settings" accessibilityLabel="Einstellungen" />,
@@ -138,6 +146,17 @@ export default function KitGallery() {
         </>
       }
     >
+      <SegmentedControl
+        label="Rahmen"
+        testID="kit-frame"
+        options={[
+          { value: 'default', label: 'Standard' },
+          { value: 'sheet', label: 'Blatt' },
+          { value: 'petrol', label: 'Petrol' },
+        ]}
+        value={frame}
+        onChange={setFrame}
+      />
       <Section title="Buttons">
         <Button label="Einsatz starten" icon="arrowRight" iconPosition="end" />
         <Button label="Lädt" loading />

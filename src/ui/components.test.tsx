@@ -4,7 +4,7 @@ import { Button, IconButton } from './Button';
 import { CheckRow, ChipGroup, OptionTiles, PhotoRow, SegmentedControl } from './controls';
 import { SiteInfoCard } from './display';
 import { ContextHeader, SyncStatusSlotProvider } from './frame';
-import { Icon } from './icons';
+import { Icon, ICONS } from './icons';
 import { ProgressRing } from './progress';
 import { StationTagList } from './StationTag';
 
@@ -53,9 +53,12 @@ test('an icon name that the set lacks draws nothing', async () => {
       <Text>davor</Text>
       <Icon name="doesNotExist" testID="icon" />
       <Icon name="hasOwnProperty" testID="icon" />
+      <Icon name="bug" testID="known" />
     </>,
   );
-  expect(screen.queryByTestId('icon')).toBeNull();
+  // Glyphs are hidden from screen readers, so the query must include hidden elements.
+  expect(screen.queryByTestId('icon', { includeHiddenElements: true })).toBeNull();
+  expect(screen.getByTestId('known', { includeHiddenElements: true })).toBeTruthy();
   expect(screen.getByText('davor')).toBeTruthy();
 });
 
@@ -269,4 +272,19 @@ describe('ContextHeader', () => {
     expect(screen.queryByText(/^pill/)).toBeNull();
     expect(screen.getByRole('header', { name: 'Titel' })).toBeTruthy();
   });
+});
+
+test('every role name of the icon set draws a glyph', async () => {
+  const names = Object.keys(ICONS);
+  expect(names).toHaveLength(64);
+  await render(
+    <>
+      {names.map((name) => (
+        <Icon key={name} name={name} testID={`icon-${name}`} />
+      ))}
+    </>,
+  );
+  for (const name of names) {
+    expect(screen.getByTestId(`icon-${name}`, { includeHiddenElements: true })).toBeTruthy();
+  }
 });
