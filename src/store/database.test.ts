@@ -2,8 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-// The device adapter runs here on the expo-sqlite shim, so that both adapters share one suite.
-// eslint-disable-next-line no-restricted-imports
+// eslint-disable-next-line no-restricted-imports -- the device adapter runs on the expo-sqlite shim
 import { createDeviceDatabase } from '../platform/database';
 
 import { ASYNC_TRANSACTION_MESSAGE, createTransactionRunner } from './database';

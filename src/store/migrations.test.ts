@@ -1,0 +1,332 @@
+// eslint-disable-next-line no-restricted-imports -- the device adapter runs on the expo-sqlite shim
+import { createDeviceDatabase } from '../platform/database';
+
+import type { DatabasePort, Row } from './database';
+import { createHostDatabase } from './host';
+import {
+  CURRENT_SCHEMA_VERSION,
+  MIGRATION_STEPS,
+  ensureDeviceSeqAtLeast,
+  getMeta,
+  migrate,
+  nextDeviceSeq,
+  setMeta,
+} from './migrations';
+
+/** A database in the layout of `version`, built by the first steps as an older app ran them. */
+function databaseAt(version: number): DatabasePort {
+  const db = createHostDatabase();
+  for (const step of MIGRATION_STEPS.slice(0, version)) {
+    for (const statement of step.statements) db.exec(statement);
+  }
+  if (version > 0) setMeta(db, 'schema_version', String(version));
+  return db;
+}
+
+function layout(db: DatabasePort): Row[] {
+  return db.all(
+    "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+  );
+}
+
+function columns(db: DatabasePort, table: string): string[] {
+  return db.all<{ name: string }>(`PRAGMA table_info(${table})`).map((c) => c.name);
+}
+
+const SESSION_1 = {
+  uuid: 's-1',
+  job_id: 'job-1',
+  local_status: 'synced',
+  bundle_version: 'v1',
+  bundle_json: '{"a":1}',
+  bundle_etag: '"e1"',
+  locked_at: '2026-12-20T07:00:00Z',
+  ready_at: '2026-12-20T07:01:00.000Z',
+  started_at: '2026-12-20T08:00:00.000Z',
+  completed_at: '2026-12-20T09:00:00.000Z',
+  server_status: null,
+  created_at: '2026-12-20T07:00:00.000Z',
+  updated_at: '2026-12-20T09:00:00.000Z',
+};
+const SESSION_2 = {
+  ...SESSION_1,
+  uuid: 's-2',
+  local_status: 'in_progress',
+  created_at: '2026-12-21T07:00:00.000Z',
+};
+const FILE_1 = {
+  file_id: 'f-1',
+  job_session_uuid: 's-1',
+  url: 'https://x/f-1',
+  local_uri: 'file:///doc/files/f-1',
+  sha256: 'ab'.repeat(32),
+  size: 12,
+  mime_type: 'application/pdf',
+  required: 1,
+  status: 'downloaded',
+  attempts: 2,
+  updated_at: '2026-12-20T07:05:00.000Z',
+};
+
+function insert(db: DatabasePort, table: string, row: Row): void {
+  const keys = Object.keys(row);
+  db.run(
+    `INSERT INTO ${table} (${keys.join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`,
+    keys.map((k) => row[k]),
+  );
+}
+
+function event(seq: number, session: string, updatedAt: string, accountKey?: string | null): Row {
+  const row: Row = {
+    event_id: `e-${seq}`,
+    device_seq: seq,
+    type: 'spot.checked',
+    job_id: 'job-1',
+    job_session_uuid: session,
+    entity_uuid: 'x',
+    occurred_at: '2026-12-20T08:00:00.000Z',
+    payload_json: '{}',
+    status: 'applied',
+    created_at: '2026-12-20T08:00:00.000Z',
+    updated_at: updatedAt,
+  };
+  if (accountKey !== undefined) row.account_key = accountKey;
+  return row;
+}
+
+function attachment(uuid: string, session: string, updatedAt: string, accountKey?: string | null) {
+  const row: Row = {
+    uuid,
+    kind: 'photo',
+    local_uri: `file:///doc/photos/${uuid}.jpg`,
+    sha256: 'cd'.repeat(32),
+    size: 3,
+    mime_type: 'image/jpeg',
+    job_id: 'job-1',
+    job_session_uuid: session,
+    status: 'done',
+    created_at: '2026-12-20T08:00:00.000Z',
+    updated_at: updatedAt,
+  };
+  if (accountKey !== undefined) row.account_key = accountKey;
+  return row;
+}
+
+describe('migrate', () => {
+  it('builds the current layout on an empty database, identical to an upgraded one', () => {
+    const fresh = createHostDatabase();
+    migrate(fresh);
+    expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
+    expect(CURRENT_SCHEMA_VERSION).toBe(4);
+    const names = layout(fresh).map((r) => r.name);
+    expect(names).toEqual([
+      'attachment_queue',
+      'file_deletions',
+      'files_cache',
+      'idx_attachment_queue_account_status',
+      'idx_attachment_queue_status',
+      'idx_job_sessions_account_job',
+      'idx_outbox_events_account_status',
+      'idx_outbox_events_session',
+      'idx_outbox_events_status_seq',
+      'job_sessions',
+      'meta',
+      'outbox_events',
+    ]);
+    expect(columns(fresh, 'job_sessions')).toEqual([
+      'uuid',
+      'account_key',
+      'job_id',
+      'local_status',
+      'bundle_version',
+      'bundle_json',
+      'bundle_etag',
+      'locked_at',
+      'ready_at',
+      'started_at',
+      'completed_at',
+      'server_status',
+      'created_at',
+      'updated_at',
+      'selected_at',
+      'synced_at',
+    ]);
+    expect(columns(fresh, 'files_cache').slice(0, 3)).toEqual([
+      'file_id',
+      'account_key',
+      'job_session_uuid',
+    ]);
+    expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
+    expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
+
+    for (const version of [1, 2, 3]) {
+      const old = databaseAt(version);
+      migrate(old);
+      expect(layout(old).map((r) => r.name)).toEqual(names);
+      for (const table of ['job_sessions', 'files_cache', 'outbox_events', 'attachment_queue']) {
+        expect(tableInfo(old, table)).toEqual(tableInfo(fresh, table));
+      }
+      old.close();
+    }
+    fresh.close();
+  });
+
+  it('runs nothing on a current database but keeps its data', () => {
+    const db = createHostDatabase();
+    migrate(db);
+    insert(db, 'job_sessions', { ...SESSION_1, local_status: 'synced', synced_at: null });
+    const before = layout(db);
+    migrate(db);
+    expect(layout(db)).toEqual(before);
+    // Step 4 did not run again: the synced session without a time stays without one.
+    expect(db.get('SELECT synced_at FROM job_sessions')).toEqual({ synced_at: null });
+  });
+
+  it.each([1, 2])(
+    'brings sessions, files and queues from version %i with their data',
+    (version) => {
+      const db = databaseAt(version);
+      insert(db, 'job_sessions', SESSION_1);
+      insert(db, 'job_sessions', SESSION_2);
+      insert(db, 'files_cache', FILE_1);
+      const withKey = version >= 2 ? null : undefined;
+      insert(db, 'outbox_events', event(1, 's-1', '2026-12-20T10:00:00.000Z', withKey));
+      insert(db, 'outbox_events', event(2, 's-1', '2026-12-20T09:30:00.000Z', withKey));
+      insert(db, 'attachment_queue', attachment('a-1', 's-1', '2026-12-20T11:00:00Z', withKey));
+      insert(db, 'outbox_events', event(3, 's-2', '2026-12-22T00:00:00.000Z', withKey));
+
+      migrate(db);
+
+      expect(getMeta(db, 'schema_version')).toBe('4');
+      expect(db.all('SELECT * FROM job_sessions ORDER BY uuid')).toEqual([
+        {
+          ...SESSION_1,
+          account_key: '',
+          selected_at: SESSION_1.created_at,
+          // The latest of its own, its events' and its attachments' times, normalised.
+          synced_at: '2026-12-20T11:00:00.000Z',
+        },
+        { ...SESSION_2, account_key: '', selected_at: SESSION_2.created_at, synced_at: null },
+      ]);
+      expect(db.all('SELECT * FROM files_cache')).toEqual([{ ...FILE_1, account_key: '' }]);
+      expect(
+        db.all('SELECT device_seq, account_key FROM outbox_events ORDER BY device_seq'),
+      ).toEqual([
+        { device_seq: 1, account_key: null },
+        { device_seq: 2, account_key: null },
+        { device_seq: 3, account_key: null },
+      ]);
+      expect(db.all('SELECT uuid, account_key FROM attachment_queue')).toEqual([
+        { uuid: 'a-1', account_key: null },
+      ]);
+      expect(db.all('SELECT * FROM file_deletions')).toEqual([]);
+    },
+  );
+
+  it('back-fills synced sessions of version 3 from their own account only, unless the key is empty', () => {
+    const db = databaseAt(3);
+    const scoped = { ...SESSION_1, account_key: 'K', selected_at: null, synced_at: null };
+    insert(db, 'job_sessions', scoped);
+    // Same session id under the empty key (from before scoping) and under another account.
+    insert(db, 'job_sessions', { ...scoped, account_key: '' });
+    insert(db, 'job_sessions', {
+      ...scoped,
+      account_key: 'L',
+      synced_at: '2026-12-01T00:00:00.000Z',
+    });
+    insert(db, 'outbox_events', event(1, 's-1', '2026-12-20T12:00:00.000Z', 'K'));
+    insert(db, 'outbox_events', event(2, 's-1', '2026-12-20T15:00:00.000Z', 'OTHER'));
+    insert(db, 'outbox_events', event(3, 's-1', '2026-12-20T16:00:00.000Z', null));
+    insert(db, 'attachment_queue', attachment('a-1', 's-1', '2026-12-20T13:00:00.000Z', 'K'));
+
+    migrate(db);
+
+    expect(db.all('SELECT account_key, synced_at FROM job_sessions ORDER BY account_key')).toEqual([
+      { account_key: '', synced_at: '2026-12-20T16:00:00.000Z' },
+      { account_key: 'K', synced_at: '2026-12-20T13:00:00.000Z' },
+      // A session that already has a time keeps it.
+      { account_key: 'L', synced_at: '2026-12-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('leaves the database at its old version when a step fails', () => {
+    const db = databaseAt(2);
+    insert(db, 'job_sessions', SESSION_1);
+    // A leftover table of the same name with another shape makes the copy of step 3 fail.
+    db.exec('CREATE TABLE files_cache_scoped (only_one TEXT)');
+    const before = layout(db);
+    expect(() => migrate(db)).toThrow(/files_cache_scoped/);
+    expect(getMeta(db, 'schema_version')).toBe('2');
+    expect(layout(db)).toEqual(before);
+    expect(db.all('SELECT uuid FROM job_sessions')).toEqual([{ uuid: 's-1' }]);
+  });
+
+  it('refuses an unreadable schema version instead of skipping every step', () => {
+    const db = databaseAt(0);
+    db.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    setMeta(db, 'schema_version', 'four');
+    expect(() => migrate(db)).toThrow(/schema_version/);
+  });
+
+  it('migrates through the device adapter as well', () => {
+    const db = createDeviceDatabase(':memory:');
+    migrate(db);
+    migrate(db);
+    expect(getMeta(db, 'schema_version')).toBe('4');
+    db.close();
+  });
+});
+
+function tableInfo(db: DatabasePort, table: string): Row[] {
+  return db.all(`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}')`);
+}
+
+describe('meta and the device sequence', () => {
+  let db: DatabasePort;
+  beforeEach(() => {
+    db = createHostDatabase();
+    migrate(db);
+  });
+
+  it('stores, replaces and reads meta values', () => {
+    expect(getMeta(db, 'reference_data_etag')).toBeUndefined();
+    setMeta(db, 'reference_data_etag', '"a"');
+    setMeta(db, 'reference_data_etag', '"b"');
+    expect(getMeta(db, 'reference_data_etag')).toBe('"b"');
+  });
+
+  it('numbers from 1 and only ever raises the floor', () => {
+    expect(nextDeviceSeq(db)).toBe(1);
+    expect(nextDeviceSeq(db)).toBe(2);
+    setMeta(db, 'device_seq_counter', '12');
+    ensureDeviceSeqAtLeast(db, 40);
+    expect(getMeta(db, 'device_seq_counter')).toBe('40');
+    expect(nextDeviceSeq(db)).toBe(41);
+    ensureDeviceSeqAtLeast(db, 5);
+    expect(nextDeviceSeq(db)).toBe(42);
+  });
+
+  it('sets the floor on a database without a counter', () => {
+    ensureDeviceSeqAtLeast(db, 0);
+    expect(getMeta(db, 'device_seq_counter')).toBeUndefined();
+    ensureDeviceSeqAtLeast(db, 7);
+    expect(nextDeviceSeq(db)).toBe(8);
+  });
+
+  it('gives a number drawn in a rolled-back transaction back', () => {
+    nextDeviceSeq(db);
+    expect(() =>
+      db.transaction(() => {
+        expect(nextDeviceSeq(db)).toBe(2);
+        throw new Error('event invalid');
+      }),
+    ).toThrow('event invalid');
+    expect(nextDeviceSeq(db)).toBe(2);
+  });
+
+  it('refuses to number on from a broken counter or to take a broken floor', () => {
+    setMeta(db, 'device_seq_counter', 'x');
+    expect(() => nextDeviceSeq(db)).toThrow(/device_seq_counter/);
+    expect(() => ensureDeviceSeqAtLeast(db, 1.5)).toThrow(RangeError);
+  });
+});
