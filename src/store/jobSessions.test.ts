@@ -1,5 +1,6 @@
 import { ValidationError } from '../contract';
 import type { Bundle } from '../contract';
+import { buildBundle } from '../contract/fixtures';
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from './accountKey';
 import { AttachmentQueueStore } from './attachmentQueue';
 import type { AttachmentEntry } from './attachmentQueue';
@@ -212,6 +213,13 @@ describe('job sessions', () => {
     s.sessions.createLocked(uuid, JOB_ID, 'x');
     expect(s.sessions.getBundle(uuid)).toBeUndefined();
     expect(s.sessions.getBundle(uuidv7())).toBeUndefined();
+    const bundle = buildBundle({ spots: 3 });
+    s.sessions.saveBundle(uuid, bundle, 'W/"7"');
+    expect(s.sessions.getBundle(uuid)).toEqual(bundle);
+    expect(s.sessions.get(uuid)).toMatchObject({
+      bundle_version: bundle.bundleVersion,
+      bundle_etag: 'W/"7"',
+    });
     s.sessions.saveBundle(uuid, { bundleVersion: 'v1' } as Bundle, null);
     expect(() => s.sessions.getBundle(uuid)).toThrow(ValidationError);
     expect(s.sessions.get(uuid)?.bundle_version).toBe('v1');
