@@ -1,9 +1,10 @@
-import { Linking, Text } from 'react-native';
+import { Linking, StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, IconButton } from './Button';
 import { CheckRow, ChipGroup, OptionTiles, PhotoRow, SegmentedControl } from './controls';
 import { SiteInfoCard } from './display';
-import { ContextHeader, SyncStatusSlotProvider } from './frame';
+import { ContextHeader, Dock, Screen, SyncStatusSlotProvider } from './frame';
 import { Icon, ICONS } from './icons';
 import { ProgressRing } from './progress';
 import { StationTagList } from './StationTag';
@@ -287,4 +288,50 @@ test('every role name of the icon set draws a glyph', async () => {
   for (const name of names) {
     expect(screen.getByTestId(`icon-${name}`, { includeHiddenElements: true })).toBeTruthy();
   }
+});
+
+describe('Screen', () => {
+  const metrics = {
+    frame: { x: 0, y: 0, width: 390, height: 844 },
+    insets: { top: 47, left: 0, right: 0, bottom: 34 },
+  };
+
+  test.each(['default', 'sheet', 'petrol'] as const)(
+    'variant %s shows its header, content and a dock clear of the bottom inset',
+    async (variant) => {
+      await render(
+        <SafeAreaProvider initialMetrics={metrics}>
+          <Screen
+            testID="screen"
+            variant={variant}
+            header={{ title: 'Kopf' }}
+            sheet={{ title: 'Blatt', onClose: () => undefined }}
+            footer={<Button label="Speichern" />}
+          >
+            <Text>Inhalt</Text>
+          </Screen>
+        </SafeAreaProvider>,
+      );
+      expect(screen.getByText(variant === 'sheet' ? 'Blatt' : 'Kopf')).toBeTruthy();
+      expect(screen.getByText('Inhalt')).toBeTruthy();
+      const dock = screen.getByTestId('screen-dock');
+      expect(StyleSheet.flatten(dock.props.style).paddingBottom).toBeGreaterThanOrEqual(34);
+    },
+  );
+
+  test('renders without a safe-area provider', async () => {
+    await render(
+      <Screen
+        footer={
+          <Dock testID="dock">
+            <Text>unten</Text>
+          </Dock>
+        }
+      >
+        <Text>Inhalt</Text>
+      </Screen>,
+    );
+    expect(screen.getByText('Inhalt')).toBeTruthy();
+    expect(screen.getByText('unten')).toBeTruthy();
+  });
 });

@@ -398,7 +398,12 @@ export function Screen({
     );
 
   const dock = footer ? (
-    <Dock variant={variant === 'petrol' ? 'clear' : 'surface'}>{footer}</Dock>
+    <Dock
+      variant={variant === 'petrol' ? 'clear' : 'surface'}
+      testID={testID ? `${testID}-dock` : undefined}
+    >
+      {footer}
+    </Dock>
   ) : null;
   const keyboard = (inner: ReactNode) => (
     <KeyboardAvoidingView
