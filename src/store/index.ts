@@ -77,3 +77,14 @@ export type {
   FileCacheRow,
   FileCacheStoreOptions,
 } from './fileCache';
+export {
+  FILE_URI_PREFIX,
+  InMemoryFileStorage,
+  InvalidFilePathError,
+  LOCAL_FILE_DIRS,
+  checkRelativePath,
+  lastAddressSegment,
+  toHex,
+  uploadFileMissingMessage,
+} from './files';
+export type { CryptoPort, FileStoragePort, LocalFileDir, UploadBody } from './files';
