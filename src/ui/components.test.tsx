@@ -2,8 +2,15 @@ import { Linking, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, IconButton } from './Button';
-import { CheckRow, ChipGroup, OptionTiles, PhotoRow, SegmentedControl } from './controls';
-import { SiteInfoCard } from './display';
+import {
+  CheckRow,
+  ChipGroup,
+  OptionTiles,
+  PhotoRow,
+  SegmentedControl,
+  SeverityScale,
+} from './controls';
+import { SeverityBadge, SiteInfoCard, StatusBadge } from './display';
 import { ContextHeader, Dock, Screen, SyncStatusSlotProvider } from './frame';
 import { Icon, ICONS } from './icons';
 import { ProgressRing } from './progress';
@@ -333,5 +340,39 @@ describe('Screen', () => {
     );
     expect(screen.getByText('Inhalt')).toBeTruthy();
     expect(screen.getByText('unten')).toBeTruthy();
+  });
+});
+
+describe('severity and badges', () => {
+  test('a severity scale reports the pressed severity', async () => {
+    const onChange = jest.fn();
+    await render(
+      <SeverityScale
+        label="Ausmaß"
+        testID="sev"
+        options={[
+          { value: 'low', label: 'Gering' },
+          { value: 'critical', label: 'Kritisch' },
+        ]}
+        value="low"
+        onChange={onChange}
+      />,
+    );
+    await fireEvent.press(screen.getByRole('radio', { name: 'Kritisch' }));
+    expect(onChange).toHaveBeenCalledWith('critical');
+    expect(screen.getByTestId('sev-low')).toBeChecked();
+  });
+
+  test('badges: a severity badge names itself; a station state gives label and icon', async () => {
+    await render(
+      <>
+        <SeverityBadge value="high" label="Hoch" />
+        <StatusBadge state="damaged" testID="state" />
+        <StatusBadge state="damaged" label="Defekt" tone="warn" />
+      </>,
+    );
+    expect(screen.getByLabelText('Schweregrad Hoch')).toBeTruthy();
+    expect(screen.getByText('Beschädigt')).toBeTruthy();
+    expect(screen.getByText('Defekt')).toBeTruthy();
   });
 });
