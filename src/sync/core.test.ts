@@ -1,0 +1,334 @@
+import { getMeta } from '../store';
+import { AUTO_SYNC_FAILED_WARNING, UnsentDataError } from './errors';
+import {
+  T0,
+  TestClock,
+  createTestEngine,
+  measureAbortedEvent,
+  setColumns,
+  uuidv7,
+} from './testing/kit';
+
+const ACCOUNT = '7:42';
+const target = { jobId: '2026-12-23_12', jobSessionUuid: uuidv7() };
+
+describe('active account', () => {
+  it('forms the key from the base address and changes nothing for the same account', () => {
+    const { engine, api } = createTestEngine({ baseUrl: 'https://a.example.com/api/v1/' });
+    let notified = 0;
+    engine.subscribe(() => (notified += 1));
+
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.accountKey).toBe('["https://a.example.com/api/v1","7:42"]');
+    expect(engine.accountGeneration).toBe(1);
+    expect(notified).toBe(1);
+
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.accountGeneration).toBe(1);
+    expect(notified).toBe(1);
+
+    // After a server switch the same user is another account.
+    engine.setActiveAccount(null);
+    api.setBaseUrl('https://b.example.com/api/v1');
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.accountKey).toBe('["https://b.example.com/api/v1","7:42"]');
+    expect(engine.accountGeneration).toBe(3);
+  });
+
+  it('guards long work against account changes', () => {
+    const { engine } = createTestEngine();
+    expect(() => engine.guardActiveAccount()).toThrow(
+      'Kein angemeldetes Konto: die Erfassung kann nicht gespeichert werden. Bitte erneut anmelden.',
+    );
+    engine.setActiveAccount(ACCOUNT);
+    const check = engine.guardActiveAccount();
+    check();
+    engine.setActiveAccount(null);
+    engine.setActiveAccount(ACCOUNT);
+    expect(check).toThrow('Konto gewechselt. Bitte erneut versuchen.');
+  });
+
+  it('takes up sends and uploads that were in flight when the account becomes active', () => {
+    const { engine, db } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    const event = engine.enqueueEvent(measureAbortedEvent(target));
+    engine.outbox.markSending([event.eventId]);
+    engine.setActiveAccount(null);
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.outbox.get(event.eventId)?.status).toBe('pending');
+    expect(db.get('SELECT COUNT(*) AS n FROM outbox_events')).toEqual({ n: 1 });
+  });
+
+  it('lists listeners in subscription order and cancels each on its own', () => {
+    const { engine } = createTestEngine();
+    const calls: string[] = [];
+    const listener = () => calls.push('a');
+    const cancelFirst = engine.subscribe(listener);
+    engine.subscribe(() => calls.push('b'));
+    engine.subscribe(listener);
+    engine.changed();
+    cancelFirst();
+    engine.changed();
+    expect(calls).toEqual(['a', 'b', 'a', 'b', 'a']);
+  });
+});
+
+describe('recording', () => {
+  it('numbers events inside the enqueue transaction and gives the number back on failure', () => {
+    const { engine, db } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    let notified = 0;
+    engine.subscribe(() => (notified += 1));
+    const first = engine.enqueueEvent(measureAbortedEvent(target));
+    expect(first.deviceSeq).toBe(1);
+    const invalid = { ...measureAbortedEvent(target), payload: { measureId: 1, reason: '' } };
+    expect(() => engine.enqueueEvent(invalid as never)).toThrow();
+    expect(getMeta(db, 'device_seq_counter')).toBe('1');
+    expect(notified).toBe(1);
+    expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(2);
+  });
+
+  it('raises the device sequence to the server floor, never lowers it', () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    engine.syncDeviceSeqFloor(40);
+    expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(41);
+    engine.syncDeviceSeqFloor(5);
+    expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(42);
+  });
+
+  it('fails to record without an account', () => {
+    const { engine } = createTestEngine();
+    expect(() => engine.enqueueEvent(measureAbortedEvent(target))).toThrow(
+      /Kein angemeldetes Konto/,
+    );
+  });
+});
+
+describe('scheduling', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('plans one wake-up 2000 ms after the first of several recordings', () => {
+    const { engine } = createTestEngine();
+    const cycle = jest.spyOn(engine, 'runSyncCycle');
+    engine.setActiveAccount(ACCOUNT);
+    engine.wireAutoSync();
+    engine.enqueueEvent(measureAbortedEvent(target));
+    jest.advanceTimersByTime(400);
+    engine.enqueueEvent(measureAbortedEvent(target));
+    jest.advanceTimersByTime(400);
+    engine.enqueueEvent(measureAbortedEvent(target));
+    expect(engine.syncTimerAt).toBe(T0 + 2000);
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(1199);
+    expect(cycle).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(cycle).toHaveBeenCalledTimes(1);
+    engine.dispose();
+  });
+
+  it('never wakes sooner than 1000 ms for a backoff that ends earlier', () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    const event = engine.enqueueEvent(measureAbortedEvent(target));
+    setColumns(engine.db, 'outbox_events', 'event_id', event.eventId, {
+      status: 'retry',
+      next_attempt_at: new Date(T0 + 300).toISOString(),
+    });
+    engine.wireAutoSync();
+    expect(engine.syncTimerAt).toBe(T0 + 1000);
+    engine.dispose();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts the first automatic cycle about 1000 ms after the account becomes active', () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    engine.enqueueEvent(measureAbortedEvent(target));
+    engine.setActiveAccount(null);
+    const cycle = jest.spyOn(engine, 'runSyncCycle');
+    engine.wireAutoSync();
+    expect(jest.getTimerCount()).toBe(0);
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.syncTimerAt).toBe(T0 + 1000);
+    jest.advanceTimersByTime(1000);
+    expect(cycle).toHaveBeenCalledTimes(1);
+    engine.dispose();
+  });
+
+  it('syncs when the device comes online or returns to the foreground online', () => {
+    const { engine, connectivity } = createTestEngine({ online: false });
+    const cycle = jest.spyOn(engine, 'runSyncCycle');
+    engine.wireAutoSync();
+    connectivity.triggerForeground();
+    expect(cycle).not.toHaveBeenCalled();
+    connectivity.setOnline(true);
+    expect(cycle).toHaveBeenCalledTimes(1);
+    connectivity.setOnline(false);
+    expect(cycle).toHaveBeenCalledTimes(1);
+    connectivity.setOnline(true);
+    connectivity.triggerForeground();
+    expect(cycle).toHaveBeenCalledTimes(3);
+    engine.dispose();
+    connectivity.setOnline(false);
+    connectivity.setOnline(true);
+    expect(cycle).toHaveBeenCalledTimes(3);
+  });
+
+  it('does nothing when the wake-up fires offline, and only logs a failed automatic cycle', async () => {
+    const { engine, connectivity, logger } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    engine.wireAutoSync();
+    const failure = new Error('boom');
+    const cycle = jest.spyOn(engine, 'runSyncCycle').mockRejectedValue(failure);
+    connectivity.setOnline(false);
+    engine.scheduleSyncIn(500);
+    jest.advanceTimersByTime(500);
+    expect(cycle).not.toHaveBeenCalled();
+    connectivity.setOnline(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logger.warnings).toEqual([{ message: AUTO_SYNC_FAILED_WARNING, error: failure }]);
+    engine.dispose();
+  });
+});
+
+describe('sync cycle', () => {
+  it('gives the empty summary offline and while another cycle runs', async () => {
+    const { engine, connectivity } = createTestEngine({ online: false });
+    engine.setActiveAccount(ACCOUNT);
+    const empty = {
+      eventsSent: 0,
+      eventsApplied: 0,
+      eventsRejected: 0,
+      eventsFlagged: 0,
+      attachmentsUploaded: 0,
+      networkFailure: false,
+    };
+    await expect(engine.runSyncCycle()).resolves.toEqual(empty);
+    connectivity.setOnline(true);
+    let release: () => void = () => {};
+    jest.spyOn(engine, 'uploadAttachments').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve({ uploaded: 0, networkFailure: false });
+        }),
+    );
+    const running = engine.runSyncCycle();
+    expect(engine.syncing).toBe(true);
+    await expect(engine.runSyncCycle()).resolves.toEqual(empty);
+    release();
+    await expect(running).resolves.toEqual(empty);
+    expect(engine.syncing).toBe(false);
+  });
+
+  it('skips events and tidy-up after an account change during the upload', async () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    jest.spyOn(engine, 'uploadAttachments').mockImplementation(async () => {
+      engine.setActiveAccount('7:43');
+      return { uploaded: 1, networkFailure: false };
+    });
+    const flush = jest.spyOn(engine, 'flushOutbox');
+    const tidy = jest.spyOn(engine, 'cleanupConfirmedSessions');
+    let notified = 0;
+    engine.subscribe(() => (notified += 1));
+    const summary = await engine.runSyncCycle();
+    expect(summary.attachmentsUploaded).toBe(1);
+    expect(flush).not.toHaveBeenCalled();
+    // The account change itself starts a tidy-up; the cycle does not add its own.
+    expect(tidy).toHaveBeenCalledTimes(1);
+    expect(notified).toBe(2);
+  });
+
+  it('clears syncing and raises when a step fails', async () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    jest.spyOn(engine, 'uploadAttachments').mockRejectedValue(new Error('disk'));
+    await expect(engine.runSyncCycle()).rejects.toThrow('disk');
+    expect(engine.syncing).toBe(false);
+  });
+});
+
+describe('unsent data and the wipe', () => {
+  it('counts unsent rows of every account, quarantined ones included', () => {
+    const { engine, db } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    const a = engine.enqueueEvent(measureAbortedEvent(target));
+    const b = engine.enqueueEvent(measureAbortedEvent(target));
+    setColumns(db, 'outbox_events', 'event_id', a.eventId, { status: 'applied' });
+    setColumns(db, 'outbox_events', 'event_id', b.eventId, { account_key: null });
+    engine.setActiveAccount('9:9');
+    engine.enqueueEvent(measureAbortedEvent(target));
+    engine.enqueuePhotoAttachment({
+      uuid: uuidv7(),
+      kind: 'photo',
+      localUri: 'photos/x.jpg',
+      sha256: 'a'.repeat(64),
+      size: 10,
+      mimeType: 'image/jpeg',
+      width: null,
+      height: null,
+      capturedAt: null,
+      jobId: target.jobId,
+      jobSessionUuid: target.jobSessionUuid,
+    });
+    expect(engine.countUnsentOnDevice()).toBe(3);
+  });
+
+  it('refuses to wipe while signed in or while anything is unsent', async () => {
+    const { engine, db } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    await expect(engine.wipeServerData()).rejects.toThrow(
+      'Der Server kann nur gewechselt werden, während niemand angemeldet ist.',
+    );
+    const event = engine.enqueueEvent(measureAbortedEvent(target));
+    setColumns(db, 'outbox_events', 'event_id', event.eventId, { status: 'rejected' });
+    engine.setActiveAccount(null);
+    const failure = await engine.wipeServerData().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnsentDataError);
+    expect((failure as UnsentDataError).count).toBe(1);
+    expect((failure as Error).message).toBe('1 nicht übertragene Einträge auf diesem Gerät');
+    expect(db.get('SELECT COUNT(*) AS n FROM outbox_events')).toEqual({ n: 1 });
+  });
+
+  it('wipes rows, reference data and files but keeps the device numbering', async () => {
+    const clock = new TestClock();
+    const { engine, db, fileStorage } = createTestEngine({ now: clock.now });
+    engine.setActiveAccount(ACCOUNT);
+    const event = engine.enqueueEvent(measureAbortedEvent(target));
+    setColumns(db, 'outbox_events', 'event_id', event.eventId, { status: 'applied' });
+    const uri = await fileStorage.write('files/a/b.pdf', new Uint8Array([1, 2]));
+    await fileStorage.write('photos/s/p.jpg', new Uint8Array([3]));
+    db.run("INSERT INTO file_deletions (account_key, local_uri) VALUES ('k', 'x')");
+    db.run("INSERT INTO meta (key, value) VALUES ('reference_data_json', '{}')");
+    engine.setActiveAccount(null);
+    const generation = engine.accountGeneration;
+    let notified = 0;
+    engine.subscribe(() => (notified += 1));
+
+    await engine.wipeServerData();
+
+    for (const table of [
+      'outbox_events',
+      'attachment_queue',
+      'file_deletions',
+      'files_cache',
+      'job_sessions',
+    ]) {
+      expect(db.get(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
+    }
+    expect(getMeta(db, 'reference_data_json')).toBeUndefined();
+    expect(await fileStorage.exists(uri)).toBe(false);
+    expect(await fileStorage.exists('photos/s/p.jpg')).toBe(false);
+    expect(engine.accountGeneration).toBe(generation + 1);
+    expect(notified).toBe(1);
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(2);
+  });
+});

@@ -1,0 +1,119 @@
+// A field device in a child process for the crash test: it records events and photos against a
+// file database and real files and syncs them, printing "cycle" before every sync cycle so the
+// parent can kill it at a random moment inside one. Restarted, it takes up where it stopped.
+//
+// Run: node --import ./scripts/ts-register.mjs src/sync/testing/crashChild.ts '<config json>'
+import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../api';
+import { isWorkableJobStatus } from '../../store';
+import { createHostCryptoPort, createHostDatabase, createHostFileStorage } from '../../store/host';
+import { ManualConnectivityPort } from '../connectivity';
+import { SyncEngine } from '../core';
+import type { Credentials } from './kit';
+import { seededRandom, signIn, spotCheckedEvent, uuidv7 } from './kit';
+
+export interface CrashChildConfig {
+  baseUrl: string;
+  dbPath: string;
+  filesRoot: string;
+  deviceId: string;
+  credentials: Credentials;
+  jobId: string;
+  totalEvents: number;
+  /** Every n-th event names a new photo. */
+  photoEvery: number;
+  seed: number;
+}
+
+function say(line: string): void {
+  process.stdout.write(`${line}\n`);
+}
+
+async function main(): Promise<void> {
+  const config = JSON.parse(process.argv[2] ?? '') as CrashChildConfig;
+  const random = seededRandom(config.seed);
+  const db = createHostDatabase(config.dbPath);
+  const fileStorage = createHostFileStorage(config.filesRoot);
+  const crypto = createHostCryptoPort();
+  const api = new ApiClient({
+    baseUrl: config.baseUrl,
+    tokenStorage: createTokenStorage(new InMemorySecureStore()),
+    device: { deviceId: config.deviceId, appVersion: '1.0.0', appBuild: '1' },
+  });
+  const engine = new SyncEngine({
+    db,
+    api,
+    connectivity: new ManualConnectivityPort(true),
+    fileStorage,
+    crypto,
+    deviceId: config.deviceId,
+    // No waiting for backoffs: the only failures here are the kills themselves.
+    randomFn: () => 0,
+    logger: { warn: () => {} },
+  });
+  await signIn(engine, api, config.credentials, config.deviceId);
+
+  let session = engine.jobSessions.latestForJob(config.jobId);
+  if (!session || !isWorkableJobStatus(session.local_status)) {
+    say('cycle');
+    session = await engine.startJob(config.jobId);
+  }
+  const bundle = engine.jobSessions.getBundle(session.uuid);
+  if (!bundle || bundle.spots.length === 0) throw new Error('crash child: bundle without spots');
+  const target = { jobId: config.jobId, jobSessionUuid: session.uuid };
+  say('ready');
+
+  let recorded = engine.outbox.listAll().length;
+  while (recorded < config.totalEvents) {
+    const chunk = 1 + Math.floor(random() * 6);
+    for (let i = 0; i < chunk && recorded < config.totalEvents; i++) {
+      const photos: string[] = [];
+      if (recorded % config.photoEvery === 0) {
+        const uuid = uuidv7();
+        const bytes = new Uint8Array(2048 + Math.floor(random() * 8192));
+        for (let b = 0; b < bytes.length; b++) bytes[b] = Math.floor(random() * 256);
+        const sha256 = await crypto.sha256(bytes);
+        await engine.persistAccountFile(`photos/${session.uuid}/${uuid}.jpg`, bytes, (uri) => {
+          engine.attachments.enqueue({
+            uuid,
+            kind: 'photo',
+            localUri: uri,
+            sha256,
+            size: bytes.length,
+            mimeType: 'image/jpeg',
+            width: 640,
+            height: 480,
+            capturedAt: new Date().toISOString(),
+            jobId: config.jobId,
+            jobSessionUuid: target.jobSessionUuid,
+          });
+        });
+        photos.push(uuid);
+      }
+      const spot = bundle.spots[recorded % bundle.spots.length];
+      engine.enqueueEvent(spotCheckedEvent(target, spot.id, photos, new Date().toISOString()));
+      recorded += 1;
+    }
+    say('cycle');
+    await engine.runSyncCycle();
+  }
+
+  // Everything is recorded: sync until nothing is left.
+  for (let round = 0; round < 200; round++) {
+    if (engine.outbox.countPending() === 0 && engine.attachments.countPending() === 0) break;
+    say('cycle');
+    await engine.runSyncCycle();
+    if (engine.outbox.countPending() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  say(
+    `done pending=${engine.outbox.countPending()} attachments=${engine.attachments.countPending()}`,
+  );
+  db.close();
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    process.stderr.write(`crash child failed: ${String((error as Error)?.stack ?? error)}\n`);
+    process.exit(1);
+  },
+);

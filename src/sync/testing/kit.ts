@@ -1,0 +1,214 @@
+// Shared set-up for the engine's tests, harnesses and benchmarks: a migrated host database, a
+// controllable clock, an API client over real HTTP and small valid events. Not part of the app.
+import { v7 as uuidv7 } from 'uuid';
+import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../api';
+import type { FetchFn } from '../../api';
+import { InMemoryFileStorage, accountKeyOf } from '../../store';
+import type { CryptoPort, DatabasePort, FileStoragePort, OutboxEventInput } from '../../store';
+import { createHostCryptoPort, createHostDatabase } from '../../store/host';
+import { ManualConnectivityPort } from '../connectivity';
+import { SyncEngine } from '../core';
+import type { SyncEngineOptions } from '../core';
+import type { SyncLogger } from '../errors';
+
+export const T0 = Date.parse('2026-12-23T08:00:00.000Z');
+
+export class TestClock {
+  ms: number;
+
+  constructor(start: number = T0) {
+    this.ms = start;
+  }
+
+  readonly now = (): number => this.ms;
+
+  advance(ms: number): void {
+    this.ms += ms;
+  }
+}
+
+export class RecordingLogger implements SyncLogger {
+  readonly warnings: { message: string; error: unknown }[] = [];
+
+  warn(message: string, error: unknown): void {
+    this.warnings.push({ message, error });
+  }
+}
+
+export interface TestEngineOptions {
+  baseUrl?: string;
+  fetchFn?: FetchFn;
+  timeoutMs?: number;
+  db?: DatabasePort;
+  fileStorage?: FileStoragePort;
+  crypto?: CryptoPort;
+  online?: boolean;
+  now?: () => number;
+  randomFn?: () => number;
+  deviceId?: string;
+  engine?: Partial<SyncEngineOptions>;
+}
+
+export interface TestEngine {
+  engine: SyncEngine;
+  api: ApiClient;
+  db: DatabasePort;
+  fileStorage: FileStoragePort;
+  connectivity: ManualConnectivityPort;
+  logger: RecordingLogger;
+  secureStore: InMemorySecureStore;
+  deviceId: string;
+}
+
+export function createTestEngine(options: TestEngineOptions = {}): TestEngine {
+  const deviceId = options.deviceId ?? uuidv7();
+  const secureStore = new InMemorySecureStore();
+  const api = new ApiClient({
+    baseUrl: options.baseUrl ?? 'http://127.0.0.1:9/api/v1',
+    tokenStorage: createTokenStorage(secureStore),
+    device: { deviceId, appVersion: '1.0.0', appBuild: '1' },
+    fetchFn: options.fetchFn,
+    timeoutMs: options.timeoutMs,
+    now: options.now,
+  });
+  const db = options.db ?? createHostDatabase();
+  const fileStorage = options.fileStorage ?? new InMemoryFileStorage();
+  const connectivity = new ManualConnectivityPort(options.online ?? true);
+  const logger = new RecordingLogger();
+  const engine = new SyncEngine({
+    db,
+    api,
+    connectivity,
+    fileStorage,
+    crypto: options.crypto ?? createHostCryptoPort(),
+    deviceId,
+    now: options.now,
+    randomFn: options.randomFn,
+    logger,
+    ...options.engine,
+  });
+  return { engine, api, db, fileStorage, connectivity, logger, secureStore, deviceId };
+}
+
+export interface EventTarget {
+  jobId: string;
+  jobSessionUuid: string;
+}
+
+export function measureAbortedEvent(
+  target: EventTarget,
+  measureId = 1,
+  occurredAt = new Date(T0).toISOString(),
+): OutboxEventInput {
+  return {
+    eventId: uuidv7(),
+    schemaVersion: 1,
+    occurredAt,
+    jobId: target.jobId,
+    jobSessionUuid: target.jobSessionUuid,
+    entityUuid: uuidv7(),
+    type: 'measure.aborted',
+    payload: { measureId, reason: 'Kunde nicht angetroffen' },
+  };
+}
+
+/** Rewrites stored columns directly, for states only a crash or an old app version leaves. */
+export function setColumns(
+  db: DatabasePort,
+  table: 'outbox_events' | 'attachment_queue' | 'job_sessions' | 'files_cache',
+  idColumn: string,
+  id: string,
+  values: Record<string, string | number | null>,
+): void {
+  const columns = Object.keys(values);
+  db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${idColumn} = ?`, [
+    ...columns.map((c) => values[c]),
+    id,
+  ]);
+}
+
+export { uuidv7 };
+
+export interface Credentials {
+  email: string;
+  password: string;
+  organizationSlug?: string | null;
+}
+
+/** Signs in through the API client and makes the account active, as the sign-in flow does. */
+export async function signIn(
+  engine: SyncEngine,
+  api: ApiClient,
+  credentials: Credentials,
+  deviceId: string,
+): Promise<string> {
+  const response = await api.login({
+    email: credentials.email,
+    password: credentials.password,
+    organizationSlug: credentials.organizationSlug ?? null,
+    device: {
+      id: deviceId,
+      name: 'Testgerät',
+      platform: 'android',
+      osVersion: null,
+      model: null,
+      appVersion: '1.0.0',
+      appBuild: '1',
+    },
+  });
+  const part = accountKeyOf(response.me);
+  engine.setActiveAccount(part);
+  engine.syncDeviceSeqFloor(response.me.device.lastAppliedDeviceSeq);
+  return part;
+}
+
+/** A small seeded source of uniform numbers in [0, 1) (mulberry32). */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** A spot check of the spot with server id `spotId`, naming the given photos. */
+export function spotCheckedEvent(
+  target: EventTarget,
+  spotId: number,
+  photoUuids: string[] = [],
+  occurredAt = new Date(T0).toISOString(),
+): OutboxEventInput {
+  return {
+    eventId: uuidv7(),
+    schemaVersion: 1,
+    occurredAt,
+    jobId: target.jobId,
+    jobSessionUuid: target.jobSessionUuid,
+    entityUuid: uuidv7(),
+    type: 'spot.checked',
+    payload: {
+      spot: { id: spotId, uuid: null },
+      status: 'checked',
+      notCheckedReason: null,
+      condition: 'good',
+      pestActivityLevel: 0,
+      pestsFound: [],
+      findings: null,
+      actionsTaken: null,
+      baitConsumed: null,
+      baitAdded: null,
+      materials: [],
+      photos: photoUuids.map((attachmentUuid, sortOrder) => ({
+        attachmentUuid,
+        photoType: 'general',
+        caption: null,
+        sortOrder,
+        comparisonReferencePhotoId: null,
+      })),
+      infestationUuid: null,
+    },
+  };
+}
