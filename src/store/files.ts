@@ -70,8 +70,26 @@ export function checkRelativePath(path: string): string {
     if (segment === '.' || segment === '..') {
       throw new InvalidFilePathError(path, `"${segment}" segment`);
     }
+    // Device file systems decode a file address once, so an encoded "../" in a name taken from
+    // the server (a file id) would climb out there.
+    const decoded = decodeOnce(segment);
+    if (
+      decoded.includes('\0') ||
+      decoded.split(/[\\/]/).some((part) => part === '.' || part === '..')
+    ) {
+      throw new InvalidFilePathError(path, 'encoded "." or ".." segment');
+    }
   }
   return path;
+}
+
+function decodeOnce(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    // Not valid percent-encoding: platforms keep such text as it is.
+    return segment;
+  }
 }
 
 /** The last "/"-separated segment of an address: the file name of an upload. */
