@@ -8,6 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { createDeviceCryptoPort } from '../platform/crypto';
 import { createDeviceCryptoPort as createWebCryptoPort } from '../platform/crypto.web';
 import { createDeviceFileStorage } from '../platform/fileStorage';
+import {
+  WEB_DOCUMENT_URI,
+  createDeviceFileStorage as createWebFileStorage,
+} from '../platform/fileStorage.web';
 /* eslint-enable no-restricted-imports, import/no-duplicates */
 
 import { InMemoryFileStorage, LOCAL_FILE_DIRS, checkRelativePath, toHex } from './files';
@@ -142,6 +146,7 @@ function describeFileStorage(name: string, make: () => Subject): void {
       const body = await storage.getUploadBody(uri, 'image/jpeg');
       expect(body).toMatchObject({ uri, type: 'image/jpeg', name: 'a-1.jpg' });
       if (body.bytes) expect(body.bytes).toEqual(bytes(9, 9));
+      if (body.blob) expect(new Uint8Array(await body.blob.arrayBuffer())).toEqual(bytes(9, 9));
       for (const missing of ['photos/s-1', 'photos/s-1/none.jpg']) {
         await expect(storage.getUploadBody(missing, 'image/jpeg')).rejects.toThrow(
           `Upload-Datei nicht gefunden: ${subject.rootUri}${missing}`,
@@ -200,6 +205,65 @@ describeFileStorage('device file storage', () => {
     outside: temp.parent,
     dispose: temp.dispose,
   };
+});
+
+// The origin private file system's handles, as far as the web storage uses them.
+function domError(name: string): Error {
+  const error = new Error(name);
+  error.name = name;
+  return error;
+}
+class FakeFileHandle {
+  readonly kind = 'file';
+  content = new Uint8Array();
+  async getFile() {
+    return new Blob([this.content]);
+  }
+  async createWritable() {
+    let pending = new Uint8Array();
+    return {
+      write: async (data: Uint8Array) => {
+        pending = new Uint8Array(data);
+      },
+      close: async () => {
+        this.content = pending;
+      },
+      abort: async () => undefined,
+    };
+  }
+}
+class FakeDirectoryHandle {
+  readonly kind = 'directory';
+  readonly entries = new Map<string, FakeDirectoryHandle | FakeFileHandle>();
+  private entry<T>(name: string, create: boolean, Kind: new () => T): T {
+    const found = this.entries.get(name);
+    if (found === undefined) {
+      if (!create) throw domError('NotFoundError');
+      const made = new Kind();
+      this.entries.set(name, made as FakeDirectoryHandle | FakeFileHandle);
+      return made;
+    }
+    if (!(found instanceof Kind)) throw domError('TypeMismatchError');
+    return found;
+  }
+  async getDirectoryHandle(name: string, options: { create?: boolean } = {}) {
+    return this.entry(name, options.create === true, FakeDirectoryHandle);
+  }
+  async getFileHandle(name: string, options: { create?: boolean } = {}) {
+    return this.entry(name, options.create === true, FakeFileHandle);
+  }
+  async removeEntry(name: string) {
+    if (!this.entries.delete(name)) throw domError('NotFoundError');
+  }
+}
+
+describeFileStorage('web file storage', () => {
+  const root = new FakeDirectoryHandle();
+  Object.defineProperty(globalThis.navigator, 'storage', {
+    value: { getDirectory: async () => root },
+    configurable: true,
+  });
+  return { storage: createWebFileStorage(), rootUri: WEB_DOCUMENT_URI, dispose: () => undefined };
 });
 
 describe('host file storage on disk', () => {
