@@ -212,3 +212,90 @@ export function spotCheckedEvent(
     },
   };
 }
+
+export interface TappedCall {
+  method: string;
+  path: string;
+}
+
+export interface TapRule {
+  method?: string;
+  /** Matches the request path (without the query part). */
+  path: RegExp;
+  /** How many matching requests the rule takes; unlimited when absent. */
+  times?: number;
+  /** Runs when a matching request goes out, before anything else happens. */
+  before?: () => void;
+  /** Answers in place of the server. */
+  respond?: () => Response;
+  /** Never answers; the client's time-out ends the request. */
+  hang?: boolean;
+  /** The server does the work, but the answer is lost on the way back. */
+  dropAnswer?: boolean;
+  /** Rewrites the server's answer. */
+  after?: (response: Response) => Promise<Response>;
+}
+
+/**
+ * A pass-through transport to the real server that records every request and can stage the
+ * transport faults and exact timings that a server cannot produce on its own.
+ */
+export class FetchTap {
+  readonly calls: TappedCall[] = [];
+  private readonly rules: TapRule[] = [];
+
+  add(rule: TapRule): this {
+    this.rules.push(rule);
+    return this;
+  }
+
+  clear(): void {
+    this.rules.length = 0;
+  }
+
+  count(method: string, path: RegExp): number {
+    return this.calls.filter((c) => c.method === method && path.test(c.path)).length;
+  }
+
+  readonly fetch: FetchFn = async (url, init) => {
+    const method = (init?.method ?? 'GET').toUpperCase();
+    const path = new URL(url).pathname;
+    this.calls.push({ method, path });
+    const rule = this.rules.find(
+      (r) => (r.method === undefined || r.method === method) && r.path.test(path) && r.times !== 0,
+    );
+    if (!rule) return fetch(url, init);
+    if (rule.times !== undefined) rule.times -= 1;
+    rule.before?.();
+    if (rule.respond) return rule.respond();
+    if (rule.hang) {
+      return new Promise<Response>((_, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+      });
+    }
+    const response = await fetch(url, init);
+    if (rule.dropAnswer) {
+      await response.arrayBuffer();
+      throw new TypeError('fetch failed: connection reset');
+    }
+    return rule.after ? rule.after(response) : response;
+  };
+}
+
+export function errorAnswer(status: number, code: string, message = 'Fehler'): Response {
+  return new Response(JSON.stringify({ error: { code, message, details: {} } }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
+
+/** Rewrites the JSON body of an answer. */
+export function rewriteJson(edit: (body: Record<string, unknown>) => unknown) {
+  return async (response: Response): Promise<Response> => {
+    const body = (await response.json()) as Record<string, unknown>;
+    return new Response(JSON.stringify(edit(body)), {
+      status: response.status,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+}
