@@ -18,6 +18,7 @@ import {
   TestAccount,
   TestClock,
   jobCompletedEvent,
+  measureAbortedEvent,
   openStoreDatabase,
   setColumns,
   spotCheckedEvent,
@@ -70,14 +71,17 @@ function settle(s: Setup, event: OutboxEventInput, status = 'applied'): string {
 }
 
 /** A session completed on the device with one photo and its completion, all confirmed. */
-function completedSession(s: Setup, jobId = JOB_ID) {
+function completedSession(s: Setup, photoId?: string) {
   const uuid = uuidv7();
+  const jobId = JOB_ID;
   s.sessions.createLocked(uuid, jobId, '2026-12-23T07:00:00Z');
   s.sessions.markCompletedPendingSync(uuid);
-  const picture = photo(uuid);
+  const picture = { ...photo(uuid), ...(photoId ? { uuid: photoId } : {}) };
   s.attachments.enqueue(picture);
   s.attachments.markDone(picture.uuid);
-  const spot = settle(s, spotCheckedEvent({ jobSessionUuid: uuid, jobId }, [picture.uuid]));
+  // Only UUIDs can stand in a photo reference; an id of another shape is left out of the event.
+  const named = photoId === undefined ? [picture.uuid] : [];
+  const spot = settle(s, spotCheckedEvent({ jobSessionUuid: uuid, jobId }, named));
   const completion = settle(s, jobCompletedEvent({ jobSessionUuid: uuid, jobId }));
   return { uuid, picture, spot, completion };
 }
@@ -297,8 +301,8 @@ describe('confirmation of completed sessions', () => {
 });
 
 describe('retirement of confirmed sessions', () => {
-  function syncedSession(s: Setup, syncedDaysAgo: number) {
-    const session = completedSession(s);
+  function syncedSession(s: Setup, syncedDaysAgo: number, photoId?: string) {
+    const session = completedSession(s, photoId);
     s.files.upsertPending(session.uuid, {
       fileId: 'plan-1',
       url: 'https://a.example.com/files/plan-1',
@@ -374,6 +378,22 @@ describe('retirement of confirmed sessions', () => {
     setColumns(s.db, 'outbox_events', 'event_id', otherAccount, { account_key: null });
     expect(s.sessions.retireConfirmedSessions()).toBe(0);
     s.db.run('DELETE FROM outbox_events WHERE event_id = ?', [otherAccount]);
+    expect(s.sessions.retireConfirmedSessions()).toBe(1);
+  });
+
+  it.each<[string, string | undefined, (id: string) => string]>([
+    ['inside free text', undefined, (id) => `Siehe Foto${id}.`],
+    ['overlapping a longer id-like text', undefined, (id) => `${id.slice(0, 9)}${id}`],
+    ['with an id that is no UUID', 'altes-foto-7', (id) => `Siehe ${id}`],
+  ])('finds a photo id named by another session %s', (_name, photoId, text) => {
+    const s = setup();
+    const session = syncedSession(s, 8, photoId);
+    const elsewhere = settle(
+      s,
+      measureAbortedEvent({ jobSessionUuid: uuidv7() }, text(session.picture.uuid)),
+    );
+    expect(s.sessions.retireConfirmedSessions()).toBe(0);
+    s.db.run('DELETE FROM outbox_events WHERE event_id = ?', [elsewhere]);
     expect(s.sessions.retireConfirmedSessions()).toBe(1);
   });
 

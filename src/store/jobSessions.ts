@@ -73,18 +73,6 @@ const confirmedConditions = (scope: string): string =>
    AND NOT EXISTS (SELECT 1 FROM attachment_queue a WHERE a.job_session_uuid = s.uuid ${scope.replace('{t}', 'a')}
      AND a.status <> 'done')`;
 
-// An attachment of the session that an event outside the session names (by id, anywhere in its
-// payload) is still needed: the session keeps it. For a session of an account an event of
-// another account (a null key included) is outside; for a session from before scoping every
-// event of the same session id belongs to it.
-const NAMED_ELSEWHERE_SCOPED = `EXISTS (SELECT 1 FROM attachment_queue a JOIN outbox_events o
-     ON instr(o.payload_json, a.uuid) > 0
-   WHERE a.job_session_uuid = s.uuid AND a.account_key = s.account_key
-     AND (o.job_session_uuid <> s.uuid OR o.account_key IS NOT s.account_key))`;
-const NAMED_ELSEWHERE_LEGACY = `EXISTS (SELECT 1 FROM attachment_queue a JOIN outbox_events o
-     ON instr(o.payload_json, a.uuid) > 0
-   WHERE a.job_session_uuid = s.uuid AND o.job_session_uuid <> s.uuid)`;
-
 // A session from before scoping is retired only while nothing of the same id has been scoped.
 const NO_SCOPED_TRACE = `NOT EXISTS (SELECT 1 FROM job_sessions x WHERE x.uuid = s.uuid AND x.account_key <> '')
    AND NOT EXISTS (SELECT 1 FROM files_cache f WHERE f.job_session_uuid = s.uuid AND f.account_key <> '')
@@ -93,10 +81,30 @@ const NO_SCOPED_TRACE = `NOT EXISTS (SELECT 1 FROM job_sessions x WHERE x.uuid =
 
 const RETIREMENT_CANDIDATES_SQL = `SELECT s.uuid, s.account_key FROM job_sessions s
   WHERE s.local_status = 'synced' AND s.synced_at IS NOT NULL AND s.synced_at <= ?
-    AND ((s.account_key = ? AND ${confirmedConditions(SAME_ACCOUNT)} AND NOT ${NAMED_ELSEWHERE_SCOPED})
-      OR (s.account_key = '' AND ${NO_SCOPED_TRACE} AND ${confirmedConditions('')}
-          AND NOT ${NAMED_ELSEWHERE_LEGACY}))
+    AND ((s.account_key = ? AND ${confirmedConditions(SAME_ACCOUNT)})
+      OR (s.account_key = '' AND ${NO_SCOPED_TRACE} AND ${confirmedConditions('')}))
   ORDER BY s.rowid`;
+
+const OUTBOX_PAGE_SQL = `SELECT device_seq, job_session_uuid, account_key, payload_json FROM outbox_events
+  WHERE device_seq > ? ORDER BY device_seq LIMIT ?`;
+const OUTBOX_PAGE_SIZE = 500;
+
+// Attachment ids are UUIDs: an id with "-" as its ninth character is found by looking at the
+// text around each "-" of a payload, which finds every occurrence, overlapping ones included.
+const ANCHOR_OFFSET = 8;
+const isAnchored = (id: string): boolean => id.length > ANCHOR_OFFSET && id[ANCHOR_OFFSET] === '-';
+
+type RetirementCandidate = {
+  uuid: string;
+  account_key: string;
+};
+
+type OutboxPageRow = {
+  device_seq: number;
+  job_session_uuid: string;
+  account_key: string | null;
+  payload_json: string;
+};
 
 export class JobSessionStore {
   readonly db: DatabasePort;
@@ -236,9 +244,10 @@ export class JobSessionStore {
     if (key === undefined) return 0;
     const nowText = toStoredTime(this.now());
     const changes = this.db.run(
-      `UPDATE job_sessions AS s SET local_status = 'synced', updated_at = ?, synced_at = ?
-       WHERE s.account_key = ? AND s.local_status = 'completed_pending_sync'
-         AND ${confirmedConditions(SAME_ACCOUNT)}`,
+      `UPDATE job_sessions SET local_status = 'synced', updated_at = ?, synced_at = ?
+       WHERE rowid IN (SELECT s.rowid FROM job_sessions s
+         WHERE s.account_key = ? AND s.local_status = 'completed_pending_sync'
+           AND ${confirmedConditions(SAME_ACCOUNT)})`,
       [nowText, nowText, key],
     ).changes;
     this.changed(changes);
@@ -254,15 +263,73 @@ export class JobSessionStore {
     if (key === undefined) return 0;
     const cutoff = toStoredTime(this.now() - SESSION_RETENTION_MS);
     const retired = this.db.transaction(() => {
-      const chosen = this.db.all<{ uuid: string; account_key: string }>(RETIREMENT_CANDIDATES_SQL, [
-        cutoff,
-        key,
-      ]);
+      const candidates = this.db.all<RetirementCandidate>(RETIREMENT_CANDIDATES_SQL, [cutoff, key]);
+      const kept = this.attachmentsNamedElsewhere(candidates);
+      const chosen = candidates.filter((c) => !kept.has(c));
       for (const session of chosen) this.retire(session.uuid, session.account_key);
       return chosen.length;
     });
     this.changed(retired);
     return retired;
+  }
+
+  /**
+   * Candidates with an attachment whose id occurs in the payload of an event outside the session:
+   * another job session, or (for a session of an account) another account, a null key included.
+   * A session from before scoping owns the events of its id in every account. One pass over the
+   * outbox in pages finds every such id, instead of a substring search per attachment and row.
+   */
+  private attachmentsNamedElsewhere(
+    candidates: readonly RetirementCandidate[],
+  ): Set<RetirementCandidate> {
+    const kept = new Set<RetirementCandidate>();
+    const owners = new Map<string, RetirementCandidate[]>();
+    for (const candidate of candidates) {
+      const legacy = candidate.account_key === '';
+      const rows = this.db.all<{ uuid: string }>(
+        legacy
+          ? 'SELECT uuid FROM attachment_queue WHERE job_session_uuid = ?'
+          : 'SELECT uuid FROM attachment_queue WHERE account_key = ? AND job_session_uuid = ?',
+        legacy ? [candidate.uuid] : [candidate.account_key, candidate.uuid],
+      );
+      for (const { uuid } of rows) {
+        const list = owners.get(uuid);
+        if (list) list.push(candidate);
+        else owners.set(uuid, [candidate]);
+      }
+    }
+    if (owners.size === 0) return kept;
+    const owning = new Set([...owners.values()].flat()).size;
+    // Ids of another shape are searched for one by one.
+    const otherIds = [...owners.keys()].filter((id) => !isAnchored(id));
+    const lengths = [...new Set([...owners.keys()].filter(isAnchored).map((id) => id.length))];
+
+    const outside = (row: OutboxPageRow, owner: RetirementCandidate): boolean =>
+      row.job_session_uuid !== owner.uuid ||
+      (owner.account_key !== '' && row.account_key !== owner.account_key);
+    const check = (row: OutboxPageRow, id: string): void => {
+      for (const owner of owners.get(id) ?? []) {
+        if (!kept.has(owner) && outside(row, owner)) kept.add(owner);
+      }
+    };
+
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const page = this.db.all<OutboxPageRow>(OUTBOX_PAGE_SQL, [after, OUTBOX_PAGE_SIZE]);
+      for (const row of page) {
+        const text = row.payload_json;
+        for (let h = text.indexOf('-', ANCHOR_OFFSET); h !== -1; h = text.indexOf('-', h + 1)) {
+          for (const length of lengths) {
+            const id = text.substr(h - ANCHOR_OFFSET, length);
+            if (owners.has(id)) check(row, id);
+          }
+        }
+        for (const id of otherIds) if (row.payload_json.includes(id)) check(row, id);
+      }
+      if (page.length < OUTBOX_PAGE_SIZE || kept.size === owning) break;
+      after = page[page.length - 1].device_seq;
+    }
+    return kept;
   }
 
   private retire(uuid: string, accountKey: string): void {
