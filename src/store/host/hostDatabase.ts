@@ -5,6 +5,8 @@ import type { SQLInputValue, StatementSync } from 'node:sqlite';
 import { createTransactionRunner } from '../database';
 import type { DatabasePort, Row, RunResult, SqlParams } from '../database';
 
+const STATEMENT_CACHE_SIZE = 256;
+
 export function createHostDatabase(path: string = ':memory:'): DatabasePort {
   const connection = new DatabaseSync(path);
   try {
@@ -15,14 +17,21 @@ export function createHostDatabase(path: string = ':memory:'): DatabasePort {
   }
   // Preparing is a large share of a small statement's cost; SQLite re-prepares a cached
   // statement by itself when the schema changes under it.
+  // Bounded, least recently used first out: SQL built with varying lists of "?" must not grow it
+  // without end.
   const statements = new Map<string, StatementSync>();
 
   function prepared(sql: string): StatementSync {
     let statement = statements.get(sql);
     if (statement === undefined) {
       statement = connection.prepare(sql);
-      statements.set(sql, statement);
+      if (statements.size >= STATEMENT_CACHE_SIZE) {
+        statements.delete(statements.keys().next().value as string);
+      }
+    } else {
+      statements.delete(sql);
     }
+    statements.set(sql, statement);
     return statement;
   }
 
