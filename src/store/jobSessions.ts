@@ -320,7 +320,7 @@ export class JobSessionStore {
         const text = row.payload_json;
         for (let h = text.indexOf('-', ANCHOR_OFFSET); h !== -1; h = text.indexOf('-', h + 1)) {
           for (const length of lengths) {
-            const id = text.substr(h - ANCHOR_OFFSET, length);
+            const id = text.slice(h - ANCHOR_OFFSET, h - ANCHOR_OFFSET + length);
             if (owners.has(id)) check(row, id);
           }
         }

@@ -192,6 +192,18 @@ describe('enqueueEvent', () => {
     );
   });
 
+  it('gives the number back inside an enclosing transaction that goes on', () => {
+    const s = setup();
+    const stored = s.db.transaction(() => {
+      expect(() =>
+        s.outbox.enqueueEvent(measureAbortedEvent({ jobSessionUuid: SESSION }, '')),
+      ).toThrow(ValidationError);
+      return s.outbox.enqueueEvent(measureAbortedEvent({ jobSessionUuid: SESSION }));
+    });
+    expect(stored.deviceSeq).toBe(1);
+    expect(s.outbox.listAll()).toHaveLength(1);
+  });
+
   it('refuses an event id that exists already', () => {
     const s = setup();
     const event = measureAbortedEvent({ jobSessionUuid: SESSION });
