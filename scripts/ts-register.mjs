@@ -27,4 +27,11 @@ registerHooks({
     }
     return nextResolve(specifier, context);
   },
+  // The sources are ES modules; saying so spares Node the syntax detection and its warning.
+  load(url, context, nextLoad) {
+    if (url.startsWith('file:') && url.endsWith('.ts')) {
+      return nextLoad(url, { ...context, format: 'module-typescript' });
+    }
+    return nextLoad(url, context);
+  },
 });
