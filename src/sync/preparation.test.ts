@@ -3,6 +3,8 @@ import { InMemoryFileStorage, setMeta } from '../store';
 import type { FileStoragePort } from '../store';
 import type { Progress } from './preparation';
 import { createTestEngine, uuidv7 } from './testing/kit';
+import type { Device, ServerFixture } from './testing/server';
+import { openDevice, startServerFixture } from './testing/server';
 
 const ACCOUNT = '7:42';
 
@@ -239,5 +241,141 @@ describe('reference data refresh without a stored copy', () => {
     jest.spyOn(api, 'lockJob').mockRejectedValue(refusal);
     await expect(engine.startJob('J1')).rejects.toBe(refusal);
     expect(db.get('SELECT COUNT(*) AS n FROM job_sessions')).toEqual({ n: 0 });
+  });
+});
+
+describe('preparation against the reference server', () => {
+  let fixture: ServerFixture;
+  // A fresh server per test: the seed holds only a few open jobs.
+  beforeEach(async () => {
+    fixture = await startServerFixture();
+  });
+  afterEach(async () => {
+    await fixture?.close();
+  });
+
+  const isFile = /\/files\//;
+
+  /** A seeded job whose bundle lists at least `min` files. */
+  async function jobWithFiles(device: Device, min: number): Promise<string> {
+    for (;;) {
+      const jobId = fixture.takeJob();
+      const probe = await openDevice(fixture);
+      const session = await probe.engine.startJob(jobId);
+      const count = probe.engine.files.listForSession(session.uuid).length;
+      await probe.api.releaseJob(jobId, { jobSessionUuid: session.uuid });
+      if (count >= min) return jobId;
+      void device;
+    }
+  }
+
+  it('shares one lock and download between two starts and replays the progress', async () => {
+    const device = await openDevice(fixture);
+    const jobId = fixture.takeJob();
+    const late: Progress[] = [];
+    let second: Promise<unknown> | null = null;
+    const first = device.engine.startJob(jobId, {
+      onProgress: () => {
+        second ??= device.engine.startJob(jobId, { onProgress: (p) => late.push(p) });
+      },
+    });
+    const [a] = await Promise.all([first]);
+    const b = await second!;
+    expect(b).toEqual(a);
+    expect(a.local_status).toBe('ready');
+    expect(device.tap.count('POST', /\/lock$/)).toBe(1);
+    expect(late[0]).toEqual({ filesDownloaded: 0, filesTotal: late[late.length - 1].filesTotal });
+    expect(late[late.length - 1].filesDownloaded).toBe(late[late.length - 1].filesTotal);
+  });
+
+  it('takes a session this device works already as the current one without downloading', async () => {
+    const device = await openDevice(fixture);
+    const jobId = fixture.takeJob();
+    const session = await device.engine.startJob(jobId);
+    device.engine.markJobInProgress(session.uuid);
+    const bundles = device.tap.count('GET', /\/bundle$/);
+    const again = await device.engine.startJob(jobId);
+    expect(again.uuid).toBe(session.uuid);
+    expect(again.local_status).toBe('in_progress');
+    expect(device.tap.count('GET', /\/bundle$/)).toBe(bundles);
+    expect(device.engine.jobSessions.latestForJob(jobId)!.uuid).toBe(session.uuid);
+  });
+
+  it('stores every download at a new path and deletes the old files once nothing uses them', async () => {
+    const device = await openDevice(fixture);
+    const jobId = await jobWithFiles(device, 1);
+    const session = await device.engine.startJob(jobId);
+    const before = device.engine.files.listForSession(session.uuid).map((f) => f.local_uri!);
+    expect(before.length).toBeGreaterThan(0);
+    for (const uri of before) {
+      expect(
+        uri.startsWith(`files/${encodeURIComponent(device.engine.accountKey!)}/${session.uuid}/`),
+      ).toBe(true);
+    }
+    const referenceRequests = device.tap.count('GET', /\/reference-data$/);
+
+    const again = await device.engine.retryBundleDownload(session.uuid);
+
+    expect(again.local_status).toBe('ready');
+    const after = device.engine.files.listForSession(session.uuid).map((f) => f.local_uri!);
+    for (const uri of after) expect(before).not.toContain(uri);
+    for (const uri of before) expect(await device.fileStorage.exists(uri)).toBe(false);
+    for (const uri of after) expect(await device.fileStorage.exists(uri)).toBe(true);
+    expect(device.db.all('SELECT * FROM file_deletions')).toEqual([]);
+    // The stored reference data matches the bundle's version: no second request.
+    expect(device.tap.count('GET', /\/reference-data$/)).toBe(referenceRequests);
+  });
+
+  it('fails the download on a wrong digest and keeps the files before it', async () => {
+    const device = await openDevice(fixture);
+    const jobId = await jobWithFiles(device, 2);
+    let seen = 0;
+    device.tap.add({
+      method: 'GET',
+      path: isFile,
+      after: async (response) => {
+        seen += 1;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        if (seen === 2) bytes[0] ^= 0xff;
+        return new Response(bytes, { status: response.status, headers: response.headers });
+      },
+    });
+    const progress: Progress[] = [];
+    const failure: unknown = await device.engine
+      .startJob(jobId, { onProgress: (p) => progress.push(p) })
+      .catch((e: unknown) => e);
+    expect((failure as Error).message).toMatch(
+      /^sha256 mismatch for file .+: expected [0-9a-f]{64}, got [0-9a-f]{64}$/,
+    );
+    expect(progress[progress.length - 1].filesDownloaded).toBe(1);
+    const session = device.engine.jobSessions.latestForJob(jobId)!;
+    expect(session.local_status).toBe('download_failed');
+    const files = device.engine.files.listForSession(session.uuid);
+    const order = device.engine.jobSessions.getBundle(session.uuid)!.files.map((f) => f.fileId);
+    const byId = new Map(files.map((f) => [f.file_id, f]));
+    expect(byId.get(order[0])).toMatchObject({ status: 'downloaded' });
+    expect(byId.get(order[1])).toMatchObject({ status: 'failed', attempts: 1, local_uri: null });
+  });
+
+  it('locks again and downloads into a new session when the server no longer knows the old one', async () => {
+    const device = await openDevice(fixture);
+    const jobId = fixture.takeJob();
+    const session = await device.engine.startJob(jobId);
+    device.engine.jobSessions.markDownloadFailed(session.uuid);
+    await device.api.releaseJob(jobId, { jobSessionUuid: session.uuid });
+    const fresh = await device.engine.retryBundleDownload(session.uuid);
+    expect(fresh.uuid).not.toBe(session.uuid);
+    expect(fresh.local_status).toBe('ready');
+    expect(device.engine.jobSessions.latestForJob(jobId)!.uuid).toBe(fresh.uuid);
+  });
+
+  it('answers a refresh with a stored tag from the stored copy when nothing changed', async () => {
+    const device = await openDevice(fixture);
+    const first = await device.engine.refreshReferenceData();
+    const spy = jest.spyOn(device.api, 'getReferenceData');
+    const second = await device.engine.refreshReferenceData();
+    expect(second).toEqual(first);
+    expect(spy).toHaveBeenCalledWith(device.engine.referenceData.etag());
+    await expect(spy.mock.results[0].value).resolves.toMatchObject({ notModified: true });
   });
 });

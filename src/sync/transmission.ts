@@ -95,7 +95,7 @@ export async function flushOutbox(engine: SyncEngine): Promise<FlushResult> {
   const noted = engine.accountGeneration;
   const totals = emptyFlush();
   for (;;) {
-    const batch = await flushOutboxBatch(engine);
+    const batch = await engine.flushOutboxBatch();
     totals.sent += batch.sent;
     totals.applied += batch.applied;
     totals.rejected += batch.rejected;

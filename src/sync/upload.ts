@@ -77,7 +77,7 @@ export async function uploadAttachments(engine: SyncEngine): Promise<UploadResul
   const noted = engine.accountGeneration;
   let total = 0;
   for (;;) {
-    const batch = await uploadAttachmentsBatch(engine);
+    const batch = await engine.uploadAttachmentsBatch();
     total += batch.uploaded;
     if (batch.networkFailure) return { uploaded: total, networkFailure: true };
     if (engine.accountGeneration !== noted || batch.uploaded === 0) {

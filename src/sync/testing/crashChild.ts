@@ -9,7 +9,7 @@ import { createHostCryptoPort, createHostDatabase, createHostFileStorage } from 
 import { ManualConnectivityPort } from '../connectivity';
 import { SyncEngine } from '../core';
 import type { Credentials } from './kit';
-import { seededRandom, signIn, spotCheckedEvent, uuidv7 } from './kit';
+import { jobStartedEvent, seededRandom, signIn, spotCheckedEvent, uuidv7 } from './kit';
 
 export interface CrashChildConfig {
   baseUrl: string;
@@ -62,6 +62,9 @@ async function main(): Promise<void> {
   const target = { jobId: config.jobId, jobSessionUuid: session.uuid };
   say('ready');
 
+  if (engine.outbox.listAll().length === 0) {
+    engine.enqueueEvent(jobStartedEvent(target, bundle, new Date().toISOString()));
+  }
   let recorded = engine.outbox.listAll().length;
   while (recorded < config.totalEvents) {
     const chunk = 1 + Math.floor(random() * 6);

@@ -216,6 +216,8 @@ export function spotCheckedEvent(
 export interface TappedCall {
   method: string;
   path: string;
+  /** The request body when it was text (JSON requests). */
+  body?: string;
 }
 
 export interface TapRule {
@@ -260,7 +262,7 @@ export class FetchTap {
   readonly fetch: FetchFn = async (url, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     const path = new URL(url).pathname;
-    this.calls.push({ method, path });
+    this.calls.push({ method, path, body: typeof init?.body === 'string' ? init.body : undefined });
     const rule = this.rules.find(
       (r) => (r.method === undefined || r.method === method) && r.path.test(path) && r.times !== 0,
     );
@@ -297,5 +299,28 @@ export function rewriteJson(edit: (body: Record<string, unknown>) => unknown) {
       status: response.status,
       headers: { 'content-type': 'application/json' },
     });
+  };
+}
+
+/** The check-in that opens a job session on the server; later events wait for it. */
+export function jobStartedEvent(
+  target: EventTarget,
+  bundle: { location: { id: number }; routeStop: { id: number } | null; bundleVersion: string },
+  occurredAt = new Date(T0).toISOString(),
+): OutboxEventInput {
+  return {
+    eventId: uuidv7(),
+    schemaVersion: 1,
+    occurredAt,
+    jobId: target.jobId,
+    jobSessionUuid: target.jobSessionUuid,
+    entityUuid: target.jobSessionUuid,
+    type: 'job.started',
+    payload: {
+      locationId: bundle.location.id,
+      routeStopId: bundle.routeStop?.id ?? null,
+      bundleVersion: bundle.bundleVersion,
+      gps: null,
+    },
   };
 }
