@@ -2,8 +2,13 @@
 // answer) against a bare fetch of the same URL with the same headers, both over real HTTP to the
 // reference server on this machine; and 50 concurrent requests meeting an expired token.
 import { startReferenceServer } from '../server';
-import { ApiClient, InMemorySecureStore, createTokenStorage, getDeviceIdentity } from '../src/api';
-import { loginDeviceDescription } from '../src/api';
+import {
+  ApiClient,
+  InMemorySecureStore,
+  createTokenStorage,
+  getDeviceIdentity,
+  loginDeviceDescription,
+} from '../src/api';
 import type { FetchFn } from '../src/api';
 import { report, timeIt } from './measure';
 
