@@ -10,13 +10,25 @@ import type { z } from 'zod';
 
 import {
   AttachmentMetadata,
+  Bundle,
   DateStr,
+  HealthResponse,
   JobId,
+  JobsListResponse,
   LockJobRequest,
+  LockJobResponse,
   LoginRequest,
+  LoginResponse,
   MAX_ATTACHMENT_BYTES,
+  Me,
+  PutAttachmentResponse,
+  ReferenceData,
+  RefreshResponse,
   ReleaseJobRequest,
+  ReleaseJobResponse,
   SyncEventsRequest,
+  SyncEventsResponse,
+  SyncStatusResponse,
   Uuid,
   validateSafe,
 } from '../src/contract';
@@ -77,6 +89,8 @@ interface RouteOptions {
   clientHeaders?: boolean;
   /** Requires a valid bearer token (default true). */
   auth?: boolean;
+  /** The record every successful JSON answer must satisfy; a violation is a server bug. */
+  answer?: z.ZodType;
 }
 
 type Handler = (
@@ -181,12 +195,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     ) {
       if (serveWeb(options.webDir, path, req.method, header(req, 'accept') ?? '', reply)) return;
     }
-    void reply
-      .code(404)
-      .send({
-        error: { code: 'NOT_FOUND', message: `Unbekannter Pfad: ${req.method} ${path}` },
-        requestId: req.id,
-      });
+    void reply.code(404).send({
+      error: { code: 'NOT_FOUND', message: `Unbekannter Pfad: ${req.method} ${path}` },
+      requestId: req.id,
+    });
   });
 
   const clientDeviceId = (req: FastifyRequest): string => {
@@ -283,6 +295,13 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
             ? (null as unknown as AuthContext)
             : authenticate(ctx, header(req, 'authorization'), deviceId);
         const result = await handler(req, reply, auth, deviceId);
+        if (opts.answer && result !== null && reply.statusCode < 300) {
+          const checked = validateSafe(opts.answer, result);
+          if (!checked.ok)
+            throw new Error(
+              `Answer of ${method} ${url} violates its record: ${checked.error.message}`,
+            );
+        }
         if (fault?.kind === 'drop') {
           // The work is done and committed; the client never hears of it.
           reply.hijack();
@@ -310,32 +329,42 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
 
   // -- unauthenticated ----------------------------------------------------------------------
 
-  route('GET', '/health', { clientHeaders: false, auth: false }, () => ({
+  route('GET', '/health', { clientHeaders: false, auth: false, answer: HealthResponse }, () => ({
     status: 'ok',
     serverTime: ctx.clock.iso(),
     apiContract: API_CONTRACT,
     minAppVersion: ctx.settings.minAppVersion,
   }));
 
-  route('POST', '/auth/login', { auth: false }, async (req, _reply, _auth, deviceId) => {
-    const body = parse(LoginRequest, req.body, 'Anmeldung');
-    return login(ctx, body, deviceId, baseUrlOf(req));
-  });
+  route(
+    'POST',
+    '/auth/login',
+    { auth: false, answer: LoginResponse },
+    async (req, _reply, _auth, deviceId) => {
+      const body = parse(LoginRequest, req.body, 'Anmeldung');
+      return login(ctx, body, deviceId, baseUrlOf(req));
+    },
+  );
 
-  route('POST', '/auth/refresh', { auth: false }, (req, _reply, _auth, deviceId) => {
-    const body = req.body as { refreshToken?: unknown } | undefined;
-    if (
-      !body ||
-      typeof body.refreshToken !== 'string' ||
-      body.refreshToken.length === 0 ||
-      body.refreshToken.length > 200
-    ) {
-      throw badRequest('VALIDATION_FAILED', 'Ungültige Anfrage (Erneuerung): refreshToken', {
-        fields: ['refreshToken'],
-      });
-    }
-    return refresh(ctx, body.refreshToken, deviceId, baseUrlOf(req));
-  });
+  route(
+    'POST',
+    '/auth/refresh',
+    { auth: false, answer: RefreshResponse },
+    (req, _reply, _auth, deviceId) => {
+      const body = req.body as { refreshToken?: unknown } | undefined;
+      if (
+        !body ||
+        typeof body.refreshToken !== 'string' ||
+        body.refreshToken.length === 0 ||
+        body.refreshToken.length > 200
+      ) {
+        throw badRequest('VALIDATION_FAILED', 'Ungültige Anfrage (Erneuerung): refreshToken', {
+          fields: ['refreshToken'],
+        });
+      }
+      return refresh(ctx, body.refreshToken, deviceId, baseUrlOf(req));
+    },
+  );
 
   // -- account ------------------------------------------------------------------------------
 
@@ -345,9 +374,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     return null;
   });
 
-  route('GET', '/me', {}, (_req, _reply, auth) => buildMe(ctx, auth));
+  route('GET', '/me', { answer: Me }, (_req, _reply, auth) => buildMe(ctx, auth));
 
-  route('GET', '/reference-data', {}, (req, reply) => {
+  route('GET', '/reference-data', { answer: ReferenceData }, (req, reply) => {
     const etag = referenceDataEtag();
     reply.header('etag', etag).header('cache-control', 'no-cache');
     if (etagMatches(header(req, 'if-none-match'), etag)) {
@@ -359,7 +388,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
 
   // -- jobs ---------------------------------------------------------------------------------
 
-  route('GET', '/jobs', {}, (req, _reply, auth) => {
+  route('GET', '/jobs', { answer: JobsListResponse }, (req, _reply, auth) => {
     const q = req.query as Record<string, unknown>;
     const today = localDate(ctx.clock.now());
     const from = q.from === undefined ? today : parse(DateStr, q.from, 'from');
@@ -384,17 +413,17 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
   const jobIdOf = (req: FastifyRequest): string =>
     parse(JobId, (req.params as { jobId: string }).jobId, 'jobId');
 
-  route('POST', '/jobs/:jobId/lock', {}, (req, _reply, auth) => {
+  route('POST', '/jobs/:jobId/lock', { answer: LockJobResponse }, (req, _reply, auth) => {
     const jobId = jobIdOf(req);
     return lockJob(ctx, auth, jobId, parse(LockJobRequest, req.body, 'Sperre'), baseUrlOf(req));
   });
 
-  route('POST', '/jobs/:jobId/release', {}, (req, _reply, auth) => {
+  route('POST', '/jobs/:jobId/release', { answer: ReleaseJobResponse }, (req, _reply, auth) => {
     const jobId = jobIdOf(req);
     return releaseJob(ctx, auth, jobId, parse(ReleaseJobRequest, req.body, 'Freigabe'));
   });
 
-  route('GET', '/jobs/:jobId/bundle', {}, (req, reply, auth) => {
+  route('GET', '/jobs/:jobId/bundle', { answer: Bundle }, (req, reply, auth) => {
     const jobId = jobIdOf(req);
     const sessionUuid = parse(
       Uuid,
@@ -422,56 +451,63 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
 
   // -- sync ---------------------------------------------------------------------------------
 
-  route('POST', '/sync/events', {}, (req, _reply, auth) => {
+  route('POST', '/sync/events', { answer: SyncEventsResponse }, (req, _reply, auth) => {
     const body = parse(SyncEventsRequest, req.body, 'Ereignisse');
     return processEventBatch(ctx, auth, body);
   });
 
-  route('GET', '/sync/status', {}, (_req, _reply, auth) => syncStatus(ctx, auth));
+  route('GET', '/sync/status', { answer: SyncStatusResponse }, (_req, _reply, auth) =>
+    syncStatus(ctx, auth),
+  );
 
   const attachmentUuidOf = (req: FastifyRequest): string =>
     parse(Uuid, (req.params as { uuid: string }).uuid, 'uuid').toLowerCase();
 
-  route('PUT', '/attachments/:uuid', {}, async (req, _reply, auth) => {
-    const uuid = attachmentUuidOf(req);
-    if (!req.isMultipart()) {
-      throw new HttpError(
-        415,
-        'UNSUPPORTED_MEDIA_TYPE',
-        'Anhänge werden als multipart/form-data erwartet.',
-      );
-    }
-    let metadataText: string | null = null;
-    let bytes: Buffer | null = null;
-    for await (const part of req.parts()) {
-      if (part.type === 'field') {
-        if (part.fieldname === 'metadata') metadataText = String(part.value);
-      } else if (part.fieldname === 'file') {
-        bytes = await part.toBuffer();
-      } else {
-        await part.toBuffer();
+  route(
+    'PUT',
+    '/attachments/:uuid',
+    { answer: PutAttachmentResponse },
+    async (req, _reply, auth) => {
+      const uuid = attachmentUuidOf(req);
+      if (!req.isMultipart()) {
+        throw new HttpError(
+          415,
+          'UNSUPPORTED_MEDIA_TYPE',
+          'Anhänge werden als multipart/form-data erwartet.',
+        );
       }
-    }
-    if (metadataText === null || bytes === null) {
-      const missing = [
-        ...(metadataText === null ? ['metadata'] : []),
-        ...(bytes === null ? ['file'] : []),
-      ];
-      throw badRequest('VALIDATION_FAILED', `Ungültige Anfrage (Anhang): ${missing.join(', ')}`, {
-        fields: missing,
-      });
-    }
-    let json: unknown;
-    try {
-      json = JSON.parse(metadataText);
-    } catch {
-      throw badRequest('INVALID_JSON', 'Der Teil "metadata" ist kein gültiges JSON.', {
-        fields: ['metadata'],
-      });
-    }
-    const metadata = parse(AttachmentMetadata, json, 'metadata');
-    return { attachment: storeAttachment(ctx, auth, uuid, metadata, new Uint8Array(bytes)) };
-  });
+      let metadataText: string | null = null;
+      let bytes: Buffer | null = null;
+      for await (const part of req.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'metadata') metadataText = String(part.value);
+        } else if (part.fieldname === 'file') {
+          bytes = await part.toBuffer();
+        } else {
+          await part.toBuffer();
+        }
+      }
+      if (metadataText === null || bytes === null) {
+        const missing = [
+          ...(metadataText === null ? ['metadata'] : []),
+          ...(bytes === null ? ['file'] : []),
+        ];
+        throw badRequest('VALIDATION_FAILED', `Ungültige Anfrage (Anhang): ${missing.join(', ')}`, {
+          fields: missing,
+        });
+      }
+      let json: unknown;
+      try {
+        json = JSON.parse(metadataText);
+      } catch {
+        throw badRequest('INVALID_JSON', 'Der Teil "metadata" ist kein gültiges JSON.', {
+          fields: ['metadata'],
+        });
+      }
+      const metadata = parse(AttachmentMetadata, json, 'metadata');
+      return { attachment: storeAttachment(ctx, auth, uuid, metadata, new Uint8Array(bytes)) };
+    },
+  );
 
   route('HEAD', '/attachments/:uuid', {}, (req, reply, auth) => {
     const found = probeAttachment(ctx, auth, attachmentUuidOf(req));

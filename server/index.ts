@@ -18,6 +18,8 @@ import { seedDatabase } from './seed';
 import type { SeedInfo, SeedName } from './seed';
 
 export { DEMO_SETTINGS } from './seed';
+export { ServerTestClient, SessionEvents } from './testkit';
+export type { Answer, HttpAnswer, SignIn } from './testkit';
 export type { SeedInfo, SeedJob, SeedName, SeedUser, SeedUserKey } from './seed';
 export type { FaultKind, FaultRule } from './faults';
 export type {
