@@ -165,11 +165,12 @@ export async function checkTavolinServer(
 
   let response: Response | null;
   try {
-    const sent = fetchFn(`${withoutTrailingSlashes(baseUrl)}/health`, {
-      method: 'GET',
-      headers: { Accept: 'application/json' },
-      signal: controller.signal,
-    });
+    const sent = (async () =>
+      fetchFn(`${withoutTrailingSlashes(baseUrl)}/health`, {
+        method: 'GET',
+        headers: { Accept: 'application/json' },
+        signal: controller.signal,
+      }))();
     sent.catch(() => undefined);
     response = await Promise.race([sent, timedOut]);
   } catch {

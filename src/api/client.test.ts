@@ -456,3 +456,23 @@ describe('token refresh', () => {
     expect(sent).toHaveLength(0);
   });
 });
+
+describe('transport that throws at once', () => {
+  it('is a NetworkError and leaves no timer behind', async () => {
+    jest.useFakeTimers();
+    try {
+      const client = new ApiClient({
+        baseUrl: BASE,
+        tokenStorage: createTokenStorage(new InMemorySecureStore()),
+        device: { deviceId: 'd', appVersion: '1', appBuild: '1' },
+        fetchFn: () => {
+          throw new TypeError('bad init');
+        },
+      });
+      await expect(client.health()).rejects.toBeInstanceOf(NetworkError);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

@@ -259,7 +259,8 @@ export class ApiClient {
         controller.abort();
       }, this.timeoutMs);
     });
-    const sent = this.fetchFn(url, { ...init, signal: controller.signal }).catch(
+    // Called inside an async function so that a transport that throws at once fails the same way.
+    const sent = (async () => this.fetchFn(url, { ...init, signal: controller.signal }))().catch(
       (cause: unknown) => {
         if (controller.signal.aborted) {
           throw new TimeoutError(`Request to ${url} timed out after ${this.timeoutMs}ms`);
