@@ -3,8 +3,11 @@
 // parent can kill it at a random moment inside one. Restarted, it takes up where it stopped.
 //
 // Run: node --import ./scripts/ts-register.mjs src/sync/testing/crashChild.ts '<config json>'
-import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../api';
-import { isWorkableJobStatus } from '../../store';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+
+import { ApiClient, createTokenStorage, loadCachedMe, saveCachedMe } from '../../api';
+import type { SecureStorePort } from '../../api';
+import { accountKeyOf, isWorkableJobStatus } from '../../store';
 import { createHostCryptoPort, createHostDatabase, createHostFileStorage } from '../../store/host';
 import { ManualConnectivityPort } from '../connectivity';
 import { SyncEngine } from '../core';
@@ -24,6 +27,28 @@ export interface CrashChildConfig {
   seed: number;
 }
 
+/** The secure store as a small JSON file, so a restarted device keeps its sign-in. */
+function fileSecureStore(file: string): SecureStorePort {
+  const items: Record<string, string> = existsSync(file)
+    ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>)
+    : {};
+  const flush = () => {
+    writeFileSync(`${file}.tmp`, JSON.stringify(items));
+    renameSync(`${file}.tmp`, file);
+  };
+  return {
+    getItem: async (key) => items[key] ?? null,
+    setItem: async (key, value) => {
+      items[key] = value;
+      flush();
+    },
+    deleteItem: async (key) => {
+      delete items[key];
+      flush();
+    },
+  };
+}
+
 function say(line: string): void {
   process.stdout.write(`${line}\n`);
 }
@@ -34,9 +59,10 @@ async function main(): Promise<void> {
   const db = createHostDatabase(config.dbPath);
   const fileStorage = createHostFileStorage(config.filesRoot);
   const crypto = createHostCryptoPort();
+  const secureStore = fileSecureStore(`${config.dbPath}.secure.json`);
   const api = new ApiClient({
     baseUrl: config.baseUrl,
-    tokenStorage: createTokenStorage(new InMemorySecureStore()),
+    tokenStorage: createTokenStorage(secureStore),
     device: { deviceId: config.deviceId, appVersion: '1.0.0', appBuild: '1' },
   });
   const engine = new SyncEngine({
@@ -50,7 +76,14 @@ async function main(): Promise<void> {
     randomFn: () => 0,
     logger: { warn: () => {} },
   });
-  await signIn(engine, api, config.credentials, config.deviceId);
+  // A stored sign-in is taken without a network call, as at app start.
+  const cachedMe = await loadCachedMe(secureStore);
+  if (cachedMe && (await api.tokenStorage.getTokens())) {
+    engine.setActiveAccount(accountKeyOf(cachedMe));
+  } else {
+    const { me } = await signIn(engine, api, config.credentials, config.deviceId);
+    await saveCachedMe(secureStore, me);
+  }
 
   let session = engine.jobSessions.latestForJob(config.jobId);
   if (!session || !isWorkableJobStatus(session.local_status)) {

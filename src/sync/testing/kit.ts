@@ -3,6 +3,7 @@
 import { v7 as uuidv7 } from 'uuid';
 import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../api';
 import type { FetchFn } from '../../api';
+import type { Me } from '../../contract';
 import { InMemoryFileStorage, accountKeyOf } from '../../store';
 import type { CryptoPort, DatabasePort, FileStoragePort, OutboxEventInput } from '../../store';
 import { createHostCryptoPort, createHostDatabase } from '../../store/host';
@@ -141,7 +142,7 @@ export async function signIn(
   api: ApiClient,
   credentials: Credentials,
   deviceId: string,
-): Promise<string> {
+): Promise<{ accountPart: string; me: Me }> {
   const response = await api.login({
     email: credentials.email,
     password: credentials.password,
@@ -159,7 +160,7 @@ export async function signIn(
   const part = accountKeyOf(response.me);
   engine.setActiveAccount(part);
   engine.syncDeviceSeqFloor(response.me.device.lastAppliedDeviceSeq);
-  return part;
+  return { accountPart: part, me: response.me };
 }
 
 /** A small seeded source of uniform numbers in [0, 1) (mulberry32). */

@@ -81,7 +81,7 @@ export async function openDevice(
   });
   const user = fixture.server.seed.users.find((u) => u.key === (options.userKey ?? 'anna'));
   if (!user) throw new Error('unknown seeded user');
-  const accountPart = await signIn(
+  const { accountPart } = await signIn(
     setup.engine,
     setup.api,
     {
