@@ -1,14 +1,38 @@
+import { ApiClient, createTokenStorage, getDeviceIdentity, resolveApiBaseUrl } from '../api';
+import { SyncEngine } from '../sync';
+import { createDeviceConnectivityPort } from '../platform/connectivity';
+import { createDeviceCryptoPort } from '../platform/crypto';
 import { createAppDatabase } from '../platform/database';
-import { migrate } from '../store';
+import { readBuildInfo } from '../platform/deviceInfo';
+import { createDeviceFileStorage } from '../platform/fileStorage';
+import { pageOrigin } from '../platform/pageOrigin';
+import { createDeviceSecureStore } from '../platform/secureStore';
 import { setServicesBuilder, type AppServices } from './startup';
 
 export const DATABASE_NAME = 'tavolin.db';
 
-/** Builds the app services strictly one step after another; any failure fails the whole task. */
+/**
+ * Builds the app services strictly one step after another. Any failure fails the whole task:
+ * screens never see a partial set of services.
+ */
 export async function buildAppServices(): Promise<AppServices> {
+  const secureStore = createDeviceSecureStore();
+  const device = await getDeviceIdentity(secureStore, readBuildInfo());
+  const tokenStorage = createTokenStorage(secureStore);
+  const baseUrl = await resolveApiBaseUrl(secureStore, { origin: pageOrigin() });
+  const api = new ApiClient({ baseUrl, tokenStorage, device });
   const db = await createAppDatabase(DATABASE_NAME);
-  migrate(db);
-  return { db };
+  const connectivity = createDeviceConnectivityPort();
+  const engine = new SyncEngine({
+    db,
+    api,
+    connectivity,
+    fileStorage: createDeviceFileStorage(),
+    crypto: createDeviceCryptoPort(),
+    deviceId: device.deviceId,
+  });
+  engine.wireAutoSync();
+  return { api, engine, connectivity, deviceId: device.deviceId };
 }
 
 setServicesBuilder(buildAppServices);

@@ -1,11 +1,12 @@
-import type { DatabasePort } from '../store';
+import type { ApiClient } from '../api';
+import type { ConnectivityPort, SyncEngine } from '../sync';
 
-/**
- * The one record of app services, built once per process and shared by every screen.
- * It grows as services land (device identity, API client, engine, connectivity).
- */
+/** The one record of app services, built once per process and shared by every screen. */
 export interface AppServices {
-  db: DatabasePort;
+  api: ApiClient;
+  engine: SyncEngine;
+  connectivity: ConnectivityPort;
+  deviceId: string;
 }
 
 export type ServicesBuilder = () => Promise<AppServices>;
