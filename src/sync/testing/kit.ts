@@ -228,7 +228,7 @@ export interface TapRule {
   /** How many matching requests the rule takes; unlimited when absent. */
   times?: number;
   /** Runs when a matching request goes out, before anything else happens. */
-  before?: () => void;
+  before?: (call: TappedCall) => void;
   /** Answers in place of the server. */
   respond?: () => Response;
   /** Never answers; the client's time-out ends the request. */
@@ -236,7 +236,7 @@ export interface TapRule {
   /** The server does the work, but the answer is lost on the way back. */
   dropAnswer?: boolean;
   /** Rewrites the server's answer. */
-  after?: (response: Response) => Promise<Response>;
+  after?: (response: Response, call: TappedCall) => Promise<Response>;
 }
 
 /**
@@ -263,13 +263,18 @@ export class FetchTap {
   readonly fetch: FetchFn = async (url, init) => {
     const method = (init?.method ?? 'GET').toUpperCase();
     const path = new URL(url).pathname;
-    this.calls.push({ method, path, body: typeof init?.body === 'string' ? init.body : undefined });
+    const call: TappedCall = {
+      method,
+      path,
+      body: typeof init?.body === 'string' ? init.body : undefined,
+    };
+    this.calls.push(call);
     const rule = this.rules.find(
       (r) => (r.method === undefined || r.method === method) && r.path.test(path) && r.times !== 0,
     );
     if (!rule) return fetch(url, init);
     if (rule.times !== undefined) rule.times -= 1;
-    rule.before?.();
+    rule.before?.(call);
     if (rule.respond) return rule.respond();
     if (rule.hang) {
       return new Promise<Response>((_, reject) => {
@@ -281,7 +286,7 @@ export class FetchTap {
       await response.arrayBuffer();
       throw new TypeError('fetch failed: connection reset');
     }
-    return rule.after ? rule.after(response) : response;
+    return rule.after ? rule.after(response, call) : response;
   };
 }
 
