@@ -52,7 +52,9 @@ import { etagMatches, referenceDataEtag, serverReferenceData } from './reference
 import { serveWeb } from './static';
 
 export const API_PREFIX = '/api/v1';
-export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+/** Largest JSON body in general, and for an event batch (100 events with long texts and photos). */
+export const JSON_BODY_LIMIT = 1024 * 1024;
+export const EVENTS_BODY_LIMIT = 8 * 1024 * 1024;
 const MAX_JOB_RANGE_DAYS = 31;
 
 export interface AppOptions {
@@ -91,6 +93,7 @@ interface RouteOptions {
   auth?: boolean;
   /** The record every successful JSON answer must satisfy; a violation is a server bug. */
   answer?: z.ZodType;
+  bodyLimit?: number;
 }
 
 type Handler = (
@@ -265,6 +268,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     app.route({
       method,
       url: API_PREFIX + url,
+      ...(opts.bodyLimit ? { bodyLimit: opts.bodyLimit } : {}),
       handler: async (req, reply) => {
         const path = (req.url.split('?')[0] ?? '').slice(API_PREFIX.length);
         const fault: FaultRule | null = options.faults.take(req.method, url, path);
@@ -451,10 +455,15 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
 
   // -- sync ---------------------------------------------------------------------------------
 
-  route('POST', '/sync/events', { answer: SyncEventsResponse }, (req, _reply, auth) => {
-    const body = parse(SyncEventsRequest, req.body, 'Ereignisse');
-    return processEventBatch(ctx, auth, body);
-  });
+  route(
+    'POST',
+    '/sync/events',
+    { answer: SyncEventsResponse, bodyLimit: EVENTS_BODY_LIMIT },
+    (req, _reply, auth) => {
+      const body = parse(SyncEventsRequest, req.body, 'Ereignisse');
+      return processEventBatch(ctx, auth, body);
+    },
+  );
 
   route('GET', '/sync/status', { answer: SyncStatusResponse }, (_req, _reply, auth) =>
     syncStatus(ctx, auth),

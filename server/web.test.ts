@@ -82,7 +82,13 @@ describe('bad input', () => {
     ['JSON that does not parse', () => post('/sync/events', '{"deviceId":'), 400, 'INVALID_JSON'],
     [
       'a body over the limit',
-      () => post('/sync/events', `{"x":"${'a'.repeat(2 * 1024 * 1024)}"}`),
+      () => post('/auth/login', `{"x":"${'a'.repeat(1024 * 1024)}"}`),
+      413,
+      'PAYLOAD_TOO_LARGE',
+    ],
+    [
+      'an event batch over its limit',
+      () => post('/sync/events', `{"x":"${'a'.repeat(8 * 1024 * 1024)}"}`),
       413,
       'PAYLOAD_TOO_LARGE',
     ],
