@@ -1,6 +1,7 @@
 // https://docs.expo.dev/guides/using-eslint/
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
 
 const platformFree = {
   patterns: [
@@ -24,6 +25,10 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', '.expo/*', 'e2e/artifacts/*', 'test-results/*'],
+  },
+  {
+    files: ['jest/**', 'scripts/**/*.cjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
   },
   {
     // A record is a schema and a type of the same name.

@@ -24,14 +24,7 @@ export function AppProviders({
 
   useEffect(() => {
     let shown = true;
-    let started: Promise<AppServices>;
-    try {
-      started = getStartupTask();
-    } catch (failure) {
-      setState({ kind: 'failed', error: asError(failure) });
-      return;
-    }
-    started.then(
+    getStartupTask().then(
       (services) => {
         // Keep the first record for as long as this provider lives.
         if (shown) setState((prev) => (prev.kind === 'ready' ? prev : { kind: 'ready', services }));

@@ -25,7 +25,7 @@ export function setServicesBuilder(build: ServicesBuilder): void {
  */
 export function getStartupTask(): Promise<AppServices> {
   if (task) return task;
-  if (!builder) throw new Error('No services builder configured');
+  if (!builder) return Promise.reject(new Error('No services builder configured'));
   const build = builder;
   const current = (async () => build())();
   task = current;
