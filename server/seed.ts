@@ -419,7 +419,8 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedInfo {
     seedInventory(ctx, baseIds.get(elbe) as number);
 
     // Jobs: each technician gets a route per day; a site is visited at most once a day.
-    const days = demo ? 8 : 2;
+    // The test seed stays small but leaves several open jobs per technician for tests to take.
+    const days = demo ? 8 : 3;
     for (let d = 0; d < days; d += 1) {
       const date = addDays(today, d);
       if (demo) {
@@ -450,8 +451,21 @@ export function seedDatabase(db: Db, options: SeedOptions): SeedInfo {
         );
         seedRoute(ctx, nord, date, 'jonas', jonas, [nordSites[2] as number], d);
         seedRoute(ctx, elbe, date, 'anna', anna, [elbeSites[0] as number], d);
+      } else if (d === 1) {
+        seedRoute(
+          ctx,
+          nord,
+          date,
+          'anna',
+          anna,
+          [nordSites[2] as number, nordSites[1] as number],
+          d,
+        );
+        seedRoute(ctx, nord, date, 'jonas', jonas, [nordSites[0] as number], d);
+        seedRoute(ctx, elbe, date, 'anna', anna, [elbeSites[0] as number], d);
       } else {
         seedRoute(ctx, nord, date, 'anna', anna, [nordSites[2] as number], d);
+        seedRoute(ctx, nord, date, 'jonas', jonas, [nordSites[1] as number], d);
       }
     }
     // One of today's visits was already done earlier on the office tablet.
