@@ -249,11 +249,20 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
   const baseUrlOf = (req: FastifyRequest): string => {
     const host = header(req, 'host') ?? '';
     const fallback = ctx.fallbackBaseUrl();
-    // Answer with the address the client used when it is this machine, so a page opened as
-    // localhost keeps talking to localhost; any other Host header is not trusted.
-    const m = /^(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/i.exec(host);
+    // Answer with the address the client used when it is this machine (a page opened as
+    // localhost keeps talking to localhost), or any address when the server listens on all
+    // interfaces; the port must be the server's own. Other Host headers are not trusted.
+    const m =
+      /^(127\.0\.0\.1|localhost|\[::1\]|[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:]{2,39}\])(:\d{1,5})?$/.exec(
+        host,
+      );
+    const loopback = m !== null && /^(127\.0\.0\.1|localhost|\[::1\])$/i.test(m[1] as string);
     const fallbackPort = new URL(fallback).port;
-    if (m && (m[2] ?? '') === (fallbackPort ? `:${fallbackPort}` : '')) {
+    if (
+      m &&
+      (loopback || ctx.listensEverywhere) &&
+      (m[2] ?? '') === (fallbackPort ? `:${fallbackPort}` : '')
+    ) {
       return `http://${host.toLowerCase()}${API_PREFIX}`;
     }
     return fallback;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { request } from 'node:http';
 
 import {
   LoginResponse,
@@ -231,5 +232,37 @@ describe('health', () => {
       apiContract: 1,
       minAppVersion: '1.0.0',
     });
+  });
+});
+
+describe('API base in the tokens', () => {
+  /** Logs in with a chosen Host header (fetch cannot set one). */
+  function loginWithHost(host: string): Promise<{ apiBaseUrl: string }> {
+    const client = new ServerTestClient(server.url);
+    const body = JSON.stringify(client.loginBody(jonas));
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${server.url}/auth/login`,
+        {
+          method: 'POST',
+          headers: { ...client.headers({ 'Content-Type': 'application/json' }), Host: host },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(JSON.parse(text) as { apiBaseUrl: string }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('names the loopback address the client used, and never a foreign Host', async () => {
+    expect((await loginWithHost(`localhost:${server.port}`)).apiBaseUrl).toBe(
+      `http://localhost:${server.port}/api/v1`,
+    );
+    expect((await loginWithHost(`evil.example:${server.port}`)).apiBaseUrl).toBe(server.url);
+    expect((await loginWithHost('localhost:1')).apiBaseUrl).toBe(server.url);
   });
 });

@@ -24,6 +24,8 @@ export interface ServerContext {
   settings: ServerSettings;
   /** The API base that answers name when a request's own host cannot be used. */
   fallbackBaseUrl: () => string;
+  /** Listening on all interfaces: clients on other machines may name it by any address. */
+  listensEverywhere: boolean;
 }
 
 /** Who a request acts for, from its bearer token. */

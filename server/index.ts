@@ -62,6 +62,8 @@ export interface ReferenceServer {
   app: FastifyInstance;
 }
 
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::']);
+
 export async function startReferenceServer(
   options: ReferenceServerOptions = {},
 ): Promise<ReferenceServer> {
@@ -93,6 +95,7 @@ export async function startReferenceServer(
       attachments,
       settings: { ...DEFAULT_SETTINGS, ...options.settings },
       fallbackBaseUrl: () => baseUrl,
+      listensEverywhere: WILDCARD_HOSTS.has(host),
     };
     const faults = new FaultInjector();
     for (const rule of options.faults ?? []) faults.add(rule);
@@ -108,7 +111,8 @@ export async function startReferenceServer(
     await app.listen({ port: options.port ?? 0, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
-    const hostPart = host.includes(':') ? `[${host}]` : host;
+    const shown = WILDCARD_HOSTS.has(host) ? '127.0.0.1' : host;
+    const hostPart = shown.includes(':') ? `[${shown}]` : shown;
     const origin = `http://${hostPart}:${port}`;
     baseUrl = `${origin}${API_PREFIX}`;
     return {
