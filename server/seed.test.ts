@@ -26,8 +26,10 @@ describe('demo seed', () => {
       const { bundle } = await jonas.prepare(job.jobId);
       expect(validateSafe(Bundle, bundle).ok).toBe(true);
       expect(bundle.spots.length).toBeGreaterThanOrEqual(10);
-      expect(bundle.spots.length).toBeLessThanOrEqual(60);
-      expect(bundle.spots.every((s) => s.history.length >= 2)).toBe(true);
+      expect(bundle.spots.filter((s) => s.type !== 'infestation').length).toBeLessThanOrEqual(60);
+      expect(
+        bundle.spots.filter((s) => s.type !== 'infestation').every((s) => s.history.length >= 2),
+      ).toBe(true);
       expect(bundle.floorPlans.length).toBeGreaterThan(0);
       spots += bundle.spots.length;
     }

@@ -715,6 +715,24 @@ function seedInfestation(
     isoDaysAgo(now, 7, 14),
   ).lastInsertRowid;
   if (spotId !== null) db.run('UPDATE spots SET infestation_id = ? WHERE id = ?', infId, spotId);
+  if (demo && planId !== null) {
+    // The infestation's own marker on the plan, next to the station where it was found.
+    db.run(
+      `INSERT INTO spots (uuid, location_id, name, type, description, location_description, floor_plan_id, x, y,
+         target_pests_json, is_active, infestation_id)
+       VALUES (?, ?, ?, 'infestation', ?, ?, ?, ?, ?, ?, 1, ?)`,
+      rnd.uuid(),
+      locationId,
+      `Befall: ${pest}`,
+      'Befallsstelle',
+      SPOT_PLACES[i % SPOT_PLACES.length] as string,
+      planId,
+      Math.round((10 + rnd.next() * 80) * 10) / 10,
+      Math.round((10 + rnd.next() * 80) * 10) / 10,
+      toJson([pest]),
+      infId,
+    );
+  }
 
   const materials = [
     {
