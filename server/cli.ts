@@ -72,6 +72,11 @@ const lines = [
   'Stop with Ctrl+C.',
 ];
 console.log(lines.filter((l) => l !== null).join('\n'));
+if (!/^(127\.\d+\.\d+\.\d+|localhost|::1)$/.test(values.host as string)) {
+  console.warn(
+    `\nWarning: listening on ${String(values.host)} — the demo sign-ins above are public; use this only on a trusted network.`,
+  );
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
