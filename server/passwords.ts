@@ -41,8 +41,15 @@ function scryptAsync(password: string, salt: Buffer, cost: ScryptCost): Promise<
   });
 }
 
-// Compared against when the e-mail is unknown, so both cases take the same time.
-const DUMMY_HASH = `scrypt$1024$8$1$${Buffer.alloc(16).toString('base64url')}$${Buffer.alloc(KEY_LENGTH).toString('base64url')}`;
+// Compared against when the e-mail is unknown, at the demo's cost, so both cases take as long.
+const DUMMY_HASH = [
+  'scrypt',
+  DEMO_SCRYPT_COST.N,
+  DEMO_SCRYPT_COST.r,
+  DEMO_SCRYPT_COST.p,
+  Buffer.alloc(16).toString('base64url'),
+  Buffer.alloc(KEY_LENGTH).toString('base64url'),
+].join('$');
 
 export async function verifyPassword(password: string, stored: string | null): Promise<boolean> {
   const parts = (stored ?? DUMMY_HASH).split('$');
