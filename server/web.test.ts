@@ -125,3 +125,45 @@ describe('bad input', () => {
     expect((await fetch(`${server.url}/health`)).status).toBe(200);
   });
 });
+
+describe('odd bodies on every endpoint', () => {
+  const routes: [string, string][] = [
+    ['POST', '/auth/login'],
+    ['POST', '/auth/refresh'],
+    ['POST', '/jobs/2026-01-01_1/lock'],
+    ['POST', '/jobs/2026-01-01_1/release'],
+    ['POST', '/sync/events'],
+    ['PUT', `/attachments/${'0'.repeat(8)}-0000-7000-8000-${'0'.repeat(12)}`],
+    ['GET', '/jobs?from[]=1&to=2'],
+    ['GET', '/jobs/x/bundle?jobSessionUuid=1'],
+    ['GET', '/files/../../etc'],
+  ];
+  const bodies = [
+    'null',
+    '[]',
+    '"text"',
+    '{"events":[{"type":"job.started"}],"deviceId":1}',
+    '{"a":'.repeat(50),
+  ];
+
+  it('answers each with a 4xx error body, never a server error', async () => {
+    const client = new ServerTestClient(server.url);
+    await client.login(server.seed.users.find((u) => u.key === 'jonas') as SeedUser);
+    for (const [method, path] of routes) {
+      for (const body of method === 'GET' ? [undefined] : bodies) {
+        const answer = await fetch(server.url + path, {
+          method,
+          headers: client.headers(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          body,
+        });
+        expect({ method, path, body, status: answer.status < 500 && answer.status >= 400 }).toEqual(
+          { method, path, body, status: true },
+        );
+        if (answer.status !== 204) {
+          const parsed = (await answer.json()) as { error: { code: string } };
+          expect(typeof parsed.error.code).toBe('string');
+        }
+      }
+    }
+  });
+});
