@@ -162,10 +162,11 @@ function taskFollowUps(
     .filter((f) => localDate(Date.parse(f.scheduled_for)) <= jobDate);
 }
 
+/** The spots a visit checks: active stations and traps; infestation markers are inspected by follow-ups. */
 function activeSpotIds(ctx: ServerContext, locationId: number): number[] {
   return ctx.db
     .all<{ id: number }>(
-      'SELECT id FROM spots WHERE location_id = ? AND is_active = 1 ORDER BY id',
+      "SELECT id FROM spots WHERE location_id = ? AND is_active = 1 AND type != 'infestation' ORDER BY id",
       locationId,
     )
     .map((r) => r.id);
