@@ -1,17 +1,24 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-
-const PETROL = '#0A2F2B';
-const BRAND_ON_DARK = '#2DD4BF';
+import { colors } from '../ui';
 
 /** Full-screen waiting view while fonts, services or the sign-in state are not settled yet. */
 export function BootScreen() {
   return (
     <View style={styles.root} testID="boot-screen">
-      <ActivityIndicator size="large" color={BRAND_ON_DARK} accessibilityLabel="Wird geladen" />
+      <ActivityIndicator
+        size="large"
+        color={colors.brandOnDark}
+        accessibilityLabel="Wird geladen"
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: PETROL, alignItems: 'center', justifyContent: 'center' },
+  root: {
+    flex: 1,
+    backgroundColor: colors.petrolMid,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

@@ -1,8 +1,7 @@
 import { Redirect, Stack } from 'expo-router';
 import { useAuthContext } from './auth';
+import { colors } from '../ui';
 import { BootScreen } from './BootScreen';
-
-const PAGE_BG = '#EEF3F2';
 
 /** Entry route "/": signed-in users go on to the job list, everyone else to the sign-in. */
 export function Index() {
@@ -17,7 +16,7 @@ export function AppLayout() {
   if (status !== 'loggedIn') return <Redirect href="/(auth)/login" />;
   // The sync status provider (fed with me.device.lastSyncAt) wraps this stack once it exists.
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: PAGE_BG } }} />
+    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }} />
   );
 }
 
@@ -26,5 +25,9 @@ export function AuthLayout() {
   const { status } = useAuthContext();
   if (status === 'checking') return <BootScreen />;
   if (status === 'loggedIn') return <Redirect href="/(app)" />;
-  return <Stack screenOptions={{ headerShown: false }} />;
+  return (
+    <Stack
+      screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.petrolMid } }}
+    />
+  );
 }
