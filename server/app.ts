@@ -130,6 +130,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     reply.header('cross-origin-resource-policy', 'same-origin');
   });
 
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onClose', async () => {
     for (const res of held) res.destroy();
     held.clear();
@@ -177,7 +181,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
       message = error.message;
     } else {
       req.log.error(error);
-      if (!options.logger) console.error(`[server] ${req.method} ${req.url} failed:`, error);
+      // Work delayed past close() finds the database gone; that is not worth a report.
+      if (!options.logger && !closing)
+        console.error(`[server] ${req.method} ${req.url} failed:`, error);
     }
     void reply
       .code(status)
