@@ -13,6 +13,7 @@ import { startReferenceServer } from '../server';
 import type { ReferenceServer } from '../server';
 import type { ApiClient } from '../src/api';
 import type { SyncEvent } from '../src/contract';
+import type { JobSessionRow } from '../src/store';
 import { createHostDatabase, createHostFileStorage } from '../src/store/host';
 import type { SyncEngine } from '../src/sync';
 import {
@@ -185,7 +186,7 @@ async function prepareBenchmark(
   let sessionUuid: string | null = null;
   for (let round = 0; round < ROUNDS; round++) {
     let start = performance.now();
-    const session = sessionUuid
+    const session: JobSessionRow = sessionUuid
       ? await subject.engine.retryBundleDownload(sessionUuid)
       : await subject.engine.startJob(jobId);
     engineTimes.push(performance.now() - start);
