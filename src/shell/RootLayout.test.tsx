@@ -1,11 +1,11 @@
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { useFonts } from '@expo-google-fonts/inter';
+import { useFonts } from 'expo-font';
 import { RootLayout } from './RootLayout';
 import { AppLayout, AuthLayout, Index } from './gates';
 import { resetStartupTask, setServicesBuilder, type AppServices } from './startup';
 
-jest.mock('@expo-google-fonts/inter', () => ({ useFonts: jest.fn() }));
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: jest.fn() }));
 jest.mock('./compositionRoot', () => ({}));
 
 const fonts = useFonts as jest.MockedFunction<typeof useFonts>;
