@@ -22,6 +22,8 @@ const MIN_KILLS = 30;
 const SEED = 20261223;
 
 interface RunOutcome {
+  /** Rows the previous kill left in flight, found at this start. */
+  interrupted: { batches: number; uploads: number };
   killed: boolean;
   done: boolean;
   code: number | null;
@@ -47,6 +49,7 @@ function runChild(
     let done = false;
     let stderr = '';
     let buffered = '';
+    const interrupted = { batches: 0, uploads: 0 };
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       let newline = buffered.indexOf('\n');
@@ -54,9 +57,14 @@ function runChild(
         const line = buffered.slice(0, newline);
         buffered = buffered.slice(newline + 1);
         if (line.startsWith('done')) done = true;
-        if (line === 'cycle') {
+        if (line.startsWith('interrupted ')) {
+          const [, sending, uploading] = line.split(' ').map(Number);
+          interrupted.batches = sending > 0 ? 1 : 0;
+          interrupted.uploads = uploading;
+        }
+        if (line === 'cycle' || (line === 'prepare' && killAfterCycle === 0)) {
           cycles += 1;
-          if (killAfterCycle !== null && cycles === killAfterCycle) {
+          if (killAfterCycle !== null && (cycles === killAfterCycle || killAfterCycle === 0)) {
             setTimeout(() => {
               if (child.exitCode === null && !done) {
                 killed = child.kill('SIGKILL');
@@ -70,7 +78,7 @@ function runChild(
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    child.on('exit', (code) => resolve({ killed, done, code, stderr }));
+    child.on('exit', (code) => resolve({ interrupted, killed, done, code, stderr }));
   });
 }
 
@@ -109,6 +117,8 @@ describe('crash safety', () => {
     let kills = 0;
     let runs = 0;
     let finished = false;
+    let batchesCut = 0;
+    let uploadsCut = 0;
     while (kills < MIN_KILLS || !finished) {
       runs += 1;
       if (runs > 200) throw new Error('crash test did not converge');
@@ -116,9 +126,13 @@ describe('crash safety', () => {
       const outcome = await runChild(
         { ...config, seed: SEED + runs },
         path.join(dir, 'compile-cache'),
-        kill ? 1 + Math.floor(random() * 2) : null,
-        Math.floor(random() * 25),
+        // Now and then during the job's download, otherwise in the first sync cycle.
+        kill ? (random() < 0.1 ? 0 : 1) : null,
+        // A random moment of the first cycle (a cycle takes some tens of milliseconds here).
+        Math.floor(random() * 80),
       );
+      batchesCut += outcome.interrupted.batches;
+      uploadsCut += outcome.interrupted.uploads;
       if (outcome.killed) kills += 1;
       else if (outcome.code !== 0) throw new Error(`child failed: ${outcome.stderr}`);
       if (outcome.done) finished = true;
@@ -158,7 +172,8 @@ describe('crash safety', () => {
       return digest !== p.sha256 || stored.get(p.uuid)?.storedSha256 !== p.sha256;
     });
     console.log(
-      `crash test: ${kills} kills survived in ${runs} runs; ${local.length} events, ` +
+      `crash test: ${kills} kills survived in ${runs} runs (${batchesCut} with an event batch in flight, ` +
+        `${uploadsCut} with an upload in flight); ${local.length} events, ` +
         `${photos.length} photos; events lost ${lost}, applied twice ${twice}, photos wrong ${wrongPhotos.length}`,
     );
 

@@ -76,6 +76,12 @@ async function main(): Promise<void> {
     randomFn: () => 0,
     logger: { warn: () => {} },
   });
+  // What the last kill interrupted: a batch or an upload in flight.
+  const inFlight = db.get<{ sending: number; uploading: number }>(
+    `SELECT (SELECT COUNT(*) FROM outbox_events WHERE status = 'sending') AS sending,
+            (SELECT COUNT(*) FROM attachment_queue WHERE status = 'uploading') AS uploading`,
+  );
+  say(`interrupted ${inFlight?.sending ?? 0} ${inFlight?.uploading ?? 0}`);
   // A stored sign-in is taken without a network call, as at app start.
   const cachedMe = await loadCachedMe(secureStore);
   if (cachedMe && (await api.tokenStorage.getTokens())) {
@@ -87,12 +93,15 @@ async function main(): Promise<void> {
 
   let session = engine.jobSessions.latestForJob(config.jobId);
   if (!session || !isWorkableJobStatus(session.local_status)) {
-    say('cycle');
+    say('prepare');
     session = await engine.startJob(config.jobId);
   }
   const bundle = engine.jobSessions.getBundle(session.uuid);
   if (!bundle || bundle.spots.length === 0) throw new Error('crash child: bundle without spots');
   const target = { jobId: config.jobId, jobSessionUuid: session.uuid };
+  // The first request of a process pays for loading the HTTP client; pay it before the cycles
+  // so that the kills spread over whole cycles instead of hitting the first request.
+  await api.health().catch(() => undefined);
   say('ready');
 
   if (engine.outbox.listAll().length === 0) {
