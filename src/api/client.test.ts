@@ -299,6 +299,54 @@ describe('generation guard', () => {
   });
 });
 
+describe('generation change while the tokens are written', () => {
+  it.each(['login', 'refresh'] as const)(
+    'after a %s answer: the switch keeps its base URL and no tokens stay stored',
+    async (kind) => {
+      let releaseWrite: () => void = () => undefined;
+      const { client, store } = setUp(
+        (sent) =>
+          sent.url.endsWith('/auth/login') || sent.url.endsWith('/auth/refresh')
+            ? json(200, loginAnswer(BASE))
+            : json(401, { error: { code: 'TOKEN_EXPIRED', message: 'expired' } }),
+        { tokens: kind === 'login' ? null : TOKENS },
+      );
+      const storage = client.tokenStorage;
+      const write = storage.setTokens.bind(storage);
+      storage.setTokens = async (tokens) => {
+        await new Promise<void>((resolve) => (releaseWrite = resolve));
+        await write(tokens);
+      };
+      const call =
+        kind === 'login'
+          ? client.login(loginRequest).catch((e: unknown) => e)
+          : client.refreshSession().catch((e: unknown) => e);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      client.setBaseUrl('https://other.example/api/v1');
+      await store.deleteItem(TOKENS_KEY);
+      releaseWrite();
+      expect(await call).toMatchObject({ code: 'ACCOUNT_CHANGED' });
+      expect(await store.getItem(TOKENS_KEY)).toBeNull();
+      expect(client.getBaseUrl()).toBe('https://other.example/api/v1');
+    },
+  );
+});
+
+const loginRequest = {
+  email: 'a@b.example',
+  password: 'geheim',
+  organizationSlug: null,
+  device: {
+    id: '0190b4a0-0000-7000-8000-000000000001',
+    name: 'Telefon',
+    platform: 'android' as const,
+    osVersion: '34',
+    model: null,
+    appVersion: '1.4.2',
+    appBuild: '1',
+  },
+};
+
 function loginAnswer(apiBaseUrl: string) {
   return {
     accessToken: 'access-2',

@@ -420,10 +420,22 @@ export class ApiClient {
     );
     const stored = toStoredTokens(answer);
     this.guardAuth(noted);
-    const nextBaseUrl = this.acceptServerBaseUrl(answer.apiBaseUrl);
-    await this.tokenStorage.setTokens(stored);
-    this.baseUrl = nextBaseUrl;
+    await this.storeSession(noted, stored, this.acceptServerBaseUrl(answer.apiBaseUrl));
     return stored;
+  }
+
+  /**
+   * Stores the tokens of a login or refresh and moves to the base URL named with them. A logout,
+   * login or server switch during the write wins: the tokens just written are removed again and
+   * the base URL stays as that change left it.
+   */
+  private async storeSession(noted: number, tokens: StoredTokens, baseUrl: string): Promise<void> {
+    await this.tokenStorage.setTokens(tokens);
+    if (noted !== this.authGeneration) {
+      await this.tokenStorage.clearTokens();
+      throw accountChanged();
+    }
+    this.baseUrl = baseUrl;
   }
 
   async login(body: LoginRequest): Promise<LoginResponse> {
@@ -442,9 +454,11 @@ export class ApiClient {
       LoginResponse,
     );
     this.guardAuth(noted);
-    const nextBaseUrl = this.acceptServerBaseUrl(answer.apiBaseUrl);
-    await this.tokenStorage.setTokens(toStoredTokens(answer));
-    this.baseUrl = nextBaseUrl;
+    await this.storeSession(
+      noted,
+      toStoredTokens(answer),
+      this.acceptServerBaseUrl(answer.apiBaseUrl),
+    );
     return answer;
   }
 
