@@ -167,6 +167,13 @@ describe('failures', () => {
     expect(error.requestId).toBeUndefined();
   });
 
+  it('keeps details the server sent as null; only absent details become {}', async () => {
+    const error = await parseErrorResponse(
+      json(400, { error: { code: 'BAD', message: 'bad', details: null } }),
+    );
+    expect(error.details).toBeNull();
+  });
+
   it('takes code, message, details and request id from an error body', async () => {
     const { client } = setUp(() =>
       json(409, {

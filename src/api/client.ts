@@ -141,7 +141,8 @@ function apiErrorFromText(status: number, text: string | null): ApiError {
     status,
     body.error.code,
     body.error.message,
-    body.error.details ?? {},
+    // A present null is what the server sent; only an absent field becomes the empty object.
+    body.error.details === undefined ? {} : body.error.details,
     body.requestId,
   );
 }
