@@ -1,5 +1,5 @@
 import { getMeta } from '../store';
-import { AUTO_SYNC_FAILED_WARNING, UnsentDataError } from './errors';
+import { AUTO_SYNC_FAILED_WARNING, CLEANUP_FAILED_WARNING, UnsentDataError } from './errors';
 import {
   T0,
   TestClock,
@@ -46,6 +46,16 @@ describe('active account', () => {
     engine.setActiveAccount(null);
     engine.setActiveAccount(ACCOUNT);
     expect(check).toThrow('Konto gewechselt. Bitte erneut versuchen.');
+  });
+
+  it('only logs a failed tidy-up after an account change', async () => {
+    const { engine, logger } = createTestEngine();
+    const failure = new Error('locked');
+    jest.spyOn(engine, 'cleanupConfirmedSessions').mockRejectedValue(failure);
+    engine.setActiveAccount(ACCOUNT);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logger.warnings).toEqual([{ message: CLEANUP_FAILED_WARNING, error: failure }]);
   });
 
   it('takes up sends and uploads that were in flight when the account becomes active', () => {
