@@ -114,6 +114,22 @@ describe('choices', () => {
     expect(screen.getByTestId('tiles-1')).toBeChecked();
   });
 
+  test('a narrow tile alone on its row keeps half the width; a wide tile takes the row', async () => {
+    await render(
+      <OptionTiles
+        testID="tiles"
+        options={[
+          { value: 'a', label: 'Kurz' },
+          { value: 'b', label: 'Eine sehr lange Beschriftung, die nicht passt' },
+        ]}
+        value="a"
+        onChange={() => undefined}
+      />,
+    );
+    // Rows: [Kurz, gap], [wide]; only the narrow tile's row gets a filler.
+    expect(screen.getAllByTestId('tiles-gap')).toHaveLength(1);
+  });
+
   test('a check row toggles as a whole and reports its state', async () => {
     const onChange = jest.fn();
     await render(

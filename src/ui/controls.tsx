@@ -15,6 +15,7 @@ import {
 import { Icon, type IconName } from './icons';
 import {
   optionTileRows,
+  optionTileSpansRow,
   segmentedFontSize,
   SEVERITY_BAR_HEIGHTS,
   severityLevel,
@@ -283,6 +284,10 @@ export function OptionTiles<V extends OptionValue>({
                 </Pressable>
               );
             })}
+            {/* A narrow tile alone on its row keeps its half of the grid. */}
+            {row.length === 1 && !optionTileSpansRow(row[0].label, width, window.width) ? (
+              <View style={styles.flex} testID={testID ? `${testID}-gap` : undefined} />
+            ) : null}
           </View>
         ))}
       </View>
@@ -662,7 +667,8 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 4,
+    // Icon 16 plus this gap is the 18 that the font fit allows for an icon.
+    gap: 2,
     minHeight: 46,
     paddingHorizontal: 2,
     borderRadius: 10,
