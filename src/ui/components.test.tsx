@@ -279,6 +279,7 @@ describe('ContextHeader', () => {
 
   test.each([
     ['a navigation title makes it compact', { navTitle: 'Einsatz' }, 'pill-compact'],
+    ['an empty navigation title is no title', { navTitle: '' }, 'pill'],
     ['a right-hand action wins', { right: <Text>eigene</Text> }, null],
     ['screens can switch it off', { showSyncStatus: false }, null],
   ])('%s', async (_name, props, shown) => {

@@ -83,8 +83,7 @@ export function ContextHeader({
 }: ContextHeaderProps) {
   const renderSync = useSyncStatusSlot();
   const rightNode =
-    right ??
-    (showSyncStatus && renderSync ? renderSync({ compact: navTitle !== undefined }) : null);
+    right ?? (showSyncStatus && renderSync ? renderSync({ compact: Boolean(navTitle) }) : null);
   const leftNode =
     left ??
     (onBack ? (
