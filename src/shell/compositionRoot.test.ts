@@ -7,8 +7,9 @@ import { createAppDatabase } from '../platform/database';
 const mockSecureStore = new InMemorySecureStore();
 jest.mock('../platform/secureStore', () => ({ createDeviceSecureStore: () => mockSecureStore }));
 jest.mock('../platform/database', () => {
+  // The real device adapter, on a private in-memory database instead of a file in the tree.
   const actual = jest.requireActual('../platform/database');
-  return { createAppDatabase: jest.fn(actual.createAppDatabase) };
+  return { createAppDatabase: jest.fn(async () => actual.createDeviceDatabase(':memory:')) };
 });
 
 const openDatabase = createAppDatabase as jest.MockedFunction<typeof createAppDatabase>;
