@@ -407,7 +407,8 @@ export function Screen({
   const keyboard = (inner: ReactNode) => (
     <KeyboardAvoidingView
       style={styles.flex}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      // Edge-to-edge Android no longer resizes the window for the keyboard, so both phones pad.
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
       {inner}
     </KeyboardAvoidingView>
