@@ -425,6 +425,12 @@ describe('results and retries', () => {
       ['retry', 1, next, 'BAD_BATCH'],
       ['retry', 1, next, 'BAD_BATCH'],
     ]);
+    // Below the threshold a permanent failure only counts, even for the head.
+    s.outbox.revertSendingToPending(eventIds.slice(1), { code: 'BAD_BATCH', permanent: true });
+    expect(s.outbox.getMany(eventIds.slice(1)).map((r) => [r.status, r.attempts])).toEqual([
+      ['retry', 2],
+      ['retry', 2],
+    ]);
   });
 
   it.each<
@@ -561,6 +567,15 @@ describe('stored payloads', () => {
       payload: { reason: 'neu' },
     });
     expect(rowToEvent(s.outbox.get(stored.eventId) as OutboxRow)).toEqual(replaced);
+    // The query columns follow the payload, so the event is found where it now belongs.
+    const moved = uuidv7();
+    s.outbox.replacePendingPayload(stored.eventId, {
+      ...rest,
+      jobSessionUuid: moved,
+      payload: { measureId: 3, reason: 'neu' },
+    } as never);
+    expect(ids(s.outbox.listByJobSession(moved))).toEqual([stored.eventId]);
+    expect(s.outbox.listByJobSession(SESSION)).toEqual([]);
     expect(() =>
       s.outbox.replacePendingPayload(stored.eventId, {
         ...rest,
