@@ -226,6 +226,12 @@ describe('spot names', () => {
     expect(spotTypeLabel(spot({}))).toBe('Köderstation');
     expect(spotTypeLabel(spot({ type: 'unknown' }))).toBeNull();
     expect(spotTypeLabel(spot({ type: '7' }), [{ value: 7, label: 'Sieben' }])).toBe('Sieben');
+    // Reference data not loaded yet (null) falls back to the built-in copy.
+    expect(spotTypeLabel(spot({}), null)).toBe('Köderstation');
+    expect(spotTitle(spot({}), null)).toBe('Köderstation');
+    expect(stationCode(spot({ type: 'infestation', name: 'Befall: rats' }), null)).toBe(
+      'Befall · Ratten',
+    );
   });
 
   test.each([

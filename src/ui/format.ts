@@ -218,9 +218,11 @@ export function isInfestationSpot(spot: Pick<SpotNaming, 'type'>): boolean {
 
 export function spotTypeLabel(
   spot: Pick<SpotNaming, 'type'>,
-  spotTypes: readonly LabeledEntry[] = STATIC_REFERENCE_DATA.spotTypes,
+  spotTypes?: readonly LabeledEntry[] | null,
 ): string | null {
-  const hit = spotTypes.find((entry) => String(entry.value) === spot.type);
+  const hit = (spotTypes ?? STATIC_REFERENCE_DATA.spotTypes).find(
+    (entry) => String(entry.value) === spot.type,
+  );
   return hit ? hit.label : null;
 }
 
@@ -231,7 +233,7 @@ const nonBlank = (text: string | null | undefined): string | null => {
 
 export function spotTitle(
   spot: SpotNaming,
-  spotTypes: readonly LabeledEntry[] = STATIC_REFERENCE_DATA.spotTypes,
+  spotTypes?: readonly LabeledEntry[] | null,
 ): string | null {
   return (
     nonBlank(spot.locationDescription) ??
@@ -246,12 +248,14 @@ const NUMBERED_INFESTATION = /^Befall *#\d+$/;
 /** The short code on station tags: infestation spots read as "Befall · {pest}" or "Befall". */
 export function stationCode(
   spot: Pick<SpotNaming, 'name' | 'type'>,
-  infestationTypes: readonly LabeledEntry[] = STATIC_REFERENCE_DATA.infestationTypes,
+  infestationTypes?: readonly LabeledEntry[] | null,
 ): string {
   if (!isInfestationSpot(spot)) return spot.name;
   const named = NAMED_INFESTATION.exec(spot.name);
   if (named) {
-    const hit = infestationTypes.find((entry) => String(entry.value) === named[1]);
+    const hit = (infestationTypes ?? STATIC_REFERENCE_DATA.infestationTypes).find(
+      (entry) => String(entry.value) === named[1],
+    );
     return hit ? `Befall · ${hit.label}` : spot.name;
   }
   if (NUMBERED_INFESTATION.test(spot.name)) return 'Befall';
