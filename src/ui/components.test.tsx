@@ -235,6 +235,15 @@ describe('ProgressRing', () => {
     expect(screen.getByText('Punkte')).toBeTruthy();
     expect(screen.queryByTestId('count-arc')).toBeNull();
   });
+
+  test('a custom centre replaces the centre text but keeps the caption', async () => {
+    await render(
+      <ProgressRing done={2} total={5} size={96} caption="Maßnahmen" centre={<Text>ok</Text>} />,
+    );
+    expect(screen.getByText('ok')).toBeTruthy();
+    expect(screen.queryByText(' / 5')).toBeNull();
+    expect(screen.getByText('Maßnahmen')).toBeTruthy();
+  });
 });
 
 describe('StationTagList', () => {

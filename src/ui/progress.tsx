@@ -95,7 +95,7 @@ export function ProgressRing({
             ) : null}
           </KitText>
         )}
-        {ring.captionSize !== null && !centre ? (
+        {ring.captionSize !== null ? (
           <KitText
             variant="meta"
             color={dim}
