@@ -14,6 +14,7 @@ import type { ReferenceServer } from '../server';
 import type { ApiClient } from '../src/api';
 import type { SyncEvent } from '../src/contract';
 import type { JobSessionRow } from '../src/store';
+import { InMemoryFileStorage } from '../src/store';
 import { createHostDatabase, createHostFileStorage } from '../src/store/host';
 import type { SyncEngine } from '../src/sync';
 import {
@@ -44,11 +45,18 @@ interface Side {
   deviceId: string;
 }
 
-async function device(server: ReferenceServer, dir: string, name: string): Promise<Side> {
+async function device(
+  server: ReferenceServer,
+  dir: string,
+  name: string,
+  inMemoryFiles = false,
+): Promise<Side> {
   const { engine, api, deviceId } = createTestEngine({
     baseUrl: server.url,
     db: createHostDatabase(path.join(dir, `${name}.db`)),
-    fileStorage: createHostFileStorage(path.join(dir, name)),
+    fileStorage: inMemoryFiles
+      ? new InMemoryFileStorage()
+      : createHostFileStorage(path.join(dir, name)),
   });
   const user = server.seed.users.find((u) => u.key === 'anna')!;
   await signIn(
@@ -179,8 +187,9 @@ async function prepareBenchmark(
   server: ReferenceServer,
   dir: string,
   jobId: string,
+  inMemoryFiles: boolean,
 ): Promise<void> {
-  const subject = await device(server, dir, 'prepare-engine');
+  const subject = await device(server, dir, `prepare-engine-${inMemoryFiles}`, inMemoryFiles);
   const engineTimes: number[] = [];
   const bareTimes: number[] = [];
   let sessionUuid: string | null = null;
@@ -188,7 +197,7 @@ async function prepareBenchmark(
     let start = performance.now();
     const session: JobSessionRow = sessionUuid
       ? await subject.engine.retryBundleDownload(sessionUuid)
-      : await subject.engine.startJob(jobId);
+      : await subject.engine.startJob(jobId, { force: inMemoryFiles });
     engineTimes.push(performance.now() - start);
     sessionUuid = session.uuid;
     const files = subject.engine.jobSessions.getBundle(session.uuid)!.files;
@@ -205,7 +214,9 @@ async function prepareBenchmark(
     bareTimes.push(performance.now() - start);
   }
   report(
-    `prepare a job with ${FILES} files of 512 KiB (lock, bundle, download, verify, store)`,
+    `prepare a job with ${FILES} files of 512 KiB (lock, bundle, download, verify, store ${
+      inMemoryFiles ? 'in memory' : 'on disk'
+    })`,
     median(engineTimes),
     median(bareTimes),
     'bare loop downloading and hashing the same files',
@@ -303,7 +314,9 @@ export default async function run(): Promise<void> {
       // The server's `seed` is empty on a reused file; the seeded users are the same.
       const seeded = { ...server, seed: seeding.seed };
       await flushBenchmark(seeded, dir, [open[0].jobId, open[1].jobId]);
-      await prepareBenchmark(seeded, dir, open[2].jobId);
+      await prepareBenchmark(seeded, dir, open[2].jobId, false);
+      // The same with files kept in memory: what the engine adds apart from writing the files.
+      await prepareBenchmark(seeded, dir, open[2].jobId, true);
       await uploadBenchmark(seeded, dir, open[0].jobId);
     } finally {
       await server.close();
