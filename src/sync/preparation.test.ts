@@ -2,7 +2,7 @@ import { ApiError, STATIC_REFERENCE_DATA } from '../contract';
 import { InMemoryFileStorage, setMeta } from '../store';
 import type { FileStoragePort } from '../store';
 import type { Progress } from './preparation';
-import { createTestEngine, uuidv7 } from './testing/kit';
+import { createTestEngine, rewriteJson, uuidv7 } from './testing/kit';
 import type { Device, ServerFixture } from './testing/server';
 import { openDevice, startServerFixture } from './testing/server';
 
@@ -286,6 +286,22 @@ describe('preparation against the reference server', () => {
     expect(device.tap.count('POST', /\/lock$/)).toBe(1);
     expect(late[0]).toEqual({ filesDownloaded: 0, filesTotal: late[late.length - 1].filesTotal });
     expect(late[late.length - 1].filesDownloaded).toBe(late[late.length - 1].filesTotal);
+  });
+
+  it('reports 0 of 0 once for a bundle without files and makes the session ready', async () => {
+    const device = await openDevice(fixture);
+    device.tap.add({
+      method: 'GET',
+      path: /\/bundle$/,
+      after: rewriteJson((bundle) => ({ ...bundle, files: [] })),
+    });
+    const progress: Progress[] = [];
+    const session = await device.engine.startJob(fixture.takeJob(), {
+      onProgress: (p) => progress.push(p),
+    });
+    expect(progress).toEqual([{ filesDownloaded: 0, filesTotal: 0 }]);
+    expect(session.local_status).toBe('ready');
+    expect(device.tap.count('GET', isFile)).toBe(0);
   });
 
   it('takes a session this device works already as the current one without downloading', async () => {
