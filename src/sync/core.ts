@@ -16,12 +16,13 @@ import {
   formatAccountKey,
   migrate,
 } from '../store';
-import type { SyncEvent } from '../contract';
+import type { Bundle, ReferenceData, SyncEvent } from '../contract';
 import type {
   AttachmentEntry,
   CryptoPort,
   DatabasePort,
   FileStoragePort,
+  JobSessionRow,
   OutboxEventInput,
 } from '../store';
 import type { ConnectivityPort } from './connectivity';
@@ -428,11 +429,14 @@ export class SyncEngine {
     return prepareJob(this, jobId, intent, listener, work);
   }
 
-  startJob(jobId: string, options: StartJobOptions = {}) {
+  startJob(jobId: string, options: StartJobOptions = {}): Promise<JobSessionRow> {
     return startJob(this, jobId, options);
   }
 
-  retryBundleDownload(jobSessionUuid: string, onProgress?: ProgressListener) {
+  retryBundleDownload(
+    jobSessionUuid: string,
+    onProgress?: ProgressListener,
+  ): Promise<JobSessionRow> {
     return retryBundleDownload(this, jobSessionUuid, onProgress);
   }
 
@@ -440,23 +444,32 @@ export class SyncEngine {
     jobId: string,
     options: { force?: boolean; reopen?: boolean },
     report?: ProgressReport,
-  ) {
+  ): Promise<JobSessionRow> {
     return lockAndDownload(this, jobId, options, report);
   }
 
-  downloadInto(jobSessionUuid: string, jobId: string, report?: ProgressReport) {
+  downloadInto(
+    jobSessionUuid: string,
+    jobId: string,
+    report?: ProgressReport,
+  ): Promise<JobSessionRow> {
     return downloadInto(this, jobSessionUuid, jobId, report);
   }
 
-  downloadBundle(jobSessionUuid: string, jobId: string, report?: ProgressReport) {
+  downloadBundle(jobSessionUuid: string, jobId: string, report?: ProgressReport): Promise<Bundle> {
     return downloadBundle(this, jobSessionUuid, jobId, report);
   }
 
-  downloadOneFile(jobSessionUuid: string, fileId: string, url: string, expectedSha256: string) {
+  downloadOneFile(
+    jobSessionUuid: string,
+    fileId: string,
+    url: string,
+    expectedSha256: string,
+  ): Promise<void> {
     return downloadOneFile(this, jobSessionUuid, fileId, url, expectedSha256);
   }
 
-  refreshReferenceData() {
+  refreshReferenceData(): Promise<ReferenceData> {
     return refreshReferenceData(this);
   }
 
@@ -479,11 +492,11 @@ export class SyncEngine {
 
   // --- transmission and upload -------------------------------------------------------------------
 
-  takeSendableEvents(outbox: OutboxStore = this.outbox) {
+  takeSendableEvents(outbox: OutboxStore = this.outbox): SyncEvent[] {
     return takeSendableEvents(this, outbox);
   }
 
-  flushOutboxBatch() {
+  flushOutboxBatch(): Promise<FlushResult> {
     return flushOutboxBatch(this);
   }
 
