@@ -286,7 +286,10 @@ export function OptionTiles<V extends OptionValue>({
             })}
             {/* A narrow tile alone on its row keeps its half of the grid. */}
             {row.length === 1 && !optionTileSpansRow(row[0].label, width, window.width) ? (
-              <View style={styles.flex} testID={testID ? `${testID}-gap` : undefined} />
+              <View
+                style={[styles.tile, styles.tileGap]}
+                testID={testID ? `${testID}-gap` : undefined}
+              />
             ) : null}
           </View>
         ))}
@@ -689,6 +692,8 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     backgroundColor: colors.surface,
   },
+  // Same box as a tile (padding and border count towards the flex share), drawn invisible.
+  tileGap: { borderColor: 'transparent', backgroundColor: 'transparent' },
   tileSelected: { borderColor: colors.ink, borderWidth: 2, backgroundColor: colors.surface },
   tileIcon: {
     width: 34,
