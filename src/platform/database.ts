@@ -1,5 +1,5 @@
 // The database port on expo-sqlite's synchronous calls (devices and web).
-import { openDatabaseSync } from 'expo-sqlite';
+import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { createTransactionRunner } from '../store';
 import type { DatabasePort, Row, RunResult, SqlParams } from '../store';
@@ -7,7 +7,10 @@ import type { DatabasePort, Row, RunResult, SqlParams } from '../store';
 type BindList = (string | number | null)[];
 
 export function createDeviceDatabase(name: string): DatabasePort {
-  const db = openDatabaseSync(name);
+  return portOn(openDatabaseSync(name));
+}
+
+function portOn(db: SQLiteDatabase): DatabasePort {
   const exec = (sql: string): void => {
     db.execSync(sql);
   };
@@ -32,7 +35,10 @@ export function createDeviceDatabase(name: string): DatabasePort {
   };
 }
 
-/** The only way the app opens its database. */
+/**
+ * The only way the app opens its database. Opening asynchronously waits, on the web, until the
+ * SQLite worker has loaded; from then on every call is synchronous.
+ */
 export async function createAppDatabase(name: string): Promise<DatabasePort> {
-  return createDeviceDatabase(name);
+  return portOn(await openDatabaseAsync(name));
 }

@@ -69,3 +69,7 @@ export class SQLiteDatabase {
 export function openDatabaseSync(databaseName: string): SQLiteDatabase {
   return new SQLiteDatabase(databaseName);
 }
+
+export async function openDatabaseAsync(databaseName: string): Promise<SQLiteDatabase> {
+  return new SQLiteDatabase(databaseName);
+}
