@@ -215,6 +215,28 @@ describe('account files', () => {
     expect(await fileStorage.exists(loose)).toBe(false);
   });
 
+  it('clears a file away after the app died between writing it and recording it', async () => {
+    const fileStorage = new InMemoryFileStorage();
+    const { engine, db } = createTestEngine({ fileStorage });
+    engine.setActiveAccount(ACCOUNT);
+    // The write lands, then the process dies before the row is written.
+    jest.spyOn(fileStorage, 'write').mockImplementationOnce(async (path, bytes) => {
+      await InMemoryFileStorage.prototype.write.call(fileStorage, path, bytes);
+      return new Promise<string>(() => {});
+    });
+    const action = jest.fn();
+    void engine.persistAccountFile('photos/s/lost.jpg', new Uint8Array([9]), action);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(await fileStorage.exists('photos/s/lost.jpg')).toBe(true);
+
+    const restarted = createTestEngine({ db, fileStorage }).engine;
+    restarted.setActiveAccount(ACCOUNT);
+    await restarted.cleanupConfirmedSessions();
+    expect(await fileStorage.exists('photos/s/lost.jpg')).toBe(false);
+    expect(action).not.toHaveBeenCalled();
+    expect(deletions(db)).toEqual([]);
+  });
+
   it('refuses to store a file without an account', async () => {
     const { engine } = createTestEngine();
     await expect(

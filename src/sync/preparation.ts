@@ -296,6 +296,18 @@ export function recordFileDeletion(db: DatabasePort, accountKey: string, uri: st
   ]);
 }
 
+/** Paths being written right now, per engine: their advance deletion records must wait. */
+const writesInFlight = new WeakMap<SyncEngine, Set<string>>();
+
+function inFlight(engine: SyncEngine): Set<string> {
+  let paths = writesInFlight.get(engine);
+  if (!paths) {
+    paths = new Set();
+    writesInFlight.set(engine, paths);
+  }
+  return paths;
+}
+
 export async function persistAccountFile(
   engine: SyncEngine,
   path: string,
@@ -306,24 +318,56 @@ export async function persistAccountFile(
   const guard = check ?? engine.guardActiveAccount();
   guard();
   const accountKey = requireAccountKey(() => engine.accountKey);
-  const uri = await engine.fileStorage.write(path, bytes);
+  // Recorded for deletion before the write and cleared together with the action: if the app
+  // is killed in between, the next clean-up removes the file instead of leaking it.
+  const writing = inFlight(engine);
+  writing.add(path);
+  recordFileDeletion(engine.db, accountKey, path);
   try {
-    guard();
-    engine.db.transaction(() => action(uri));
-    return uri;
-  } catch (error) {
-    recordFileDeletion(engine.db, accountKey, uri);
-    await deletePendingFiles(engine);
-    throw error;
+    let uri: string;
+    try {
+      uri = await engine.fileStorage.write(path, bytes);
+    } catch (error) {
+      writing.delete(path);
+      await deletePendingFiles(engine);
+      throw error;
+    }
+    try {
+      guard();
+      engine.db.transaction(() => {
+        action(uri);
+        forgetFileDeletion(engine.db, accountKey, path);
+      });
+      return uri;
+    } catch (error) {
+      recordFileDeletion(engine.db, accountKey, uri);
+      writing.delete(path);
+      await deletePendingFiles(engine);
+      throw error;
+    }
+  } finally {
+    writing.delete(path);
   }
+}
+
+function forgetFileDeletion(db: DatabasePort, accountKey: string, uri: string): void {
+  db.run('DELETE FROM file_deletions WHERE account_key = ? AND local_uri = ?', [accountKey, uri]);
 }
 
 export async function deletePendingFiles(engine: SyncEngine): Promise<void> {
   const pairs = engine.db.all<{ account_key: string; local_uri: string }>(
     'SELECT account_key, local_uri FROM file_deletions',
   );
+  const writing = inFlight(engine);
   for (const pair of pairs) {
-    // Checked immediately before deleting: a row written meanwhile keeps the file.
+    if (writing.has(pair.local_uri)) continue;
+    // Checked immediately before deleting: the record may be gone by now (its file was taken
+    // into use), and a row written meanwhile keeps the file.
+    const still = engine.db.get(
+      'SELECT 1 AS recorded FROM file_deletions WHERE account_key = ? AND local_uri = ?',
+      [pair.account_key, pair.local_uri],
+    );
+    if (!still) continue;
     const inUse = engine.db.get(
       `SELECT 1 AS used FROM files_cache WHERE local_uri = ?
        UNION ALL SELECT 1 AS used FROM attachment_queue WHERE local_uri = ? LIMIT 1`,
@@ -332,10 +376,7 @@ export async function deletePendingFiles(engine: SyncEngine): Promise<void> {
     if (inUse) continue;
     try {
       await engine.fileStorage.delete(pair.local_uri);
-      engine.db.run('DELETE FROM file_deletions WHERE account_key = ? AND local_uri = ?', [
-        pair.account_key,
-        pair.local_uri,
-      ]);
+      forgetFileDeletion(engine.db, pair.account_key, pair.local_uri);
     } catch {
       // Kept for the next run.
     }

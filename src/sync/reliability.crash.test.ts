@@ -2,10 +2,10 @@
 // and syncs them while it is killed with SIGKILL at random moments of its sync cycles.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createHostDatabase } from '../store/host';
 import type { CrashChildConfig } from './testing/crashChild';
@@ -20,6 +20,19 @@ const REGISTER = path.join(ROOT, 'scripts/ts-register.mjs');
 const TOTAL_EVENTS = 200;
 const MIN_KILLS = 30;
 const SEED = 20261223;
+
+function filesBelow(dir: string): string[] {
+  let entries: string[];
+  try {
+    entries = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return entries.flatMap((entry) => {
+    const full = path.join(dir, entry);
+    return statSync(full).isDirectory() ? filesBelow(full) : [full];
+  });
+}
 
 interface RunOutcome {
   /** Rows the previous kill left in flight, found at this start. */
@@ -78,7 +91,8 @@ function runChild(
     child.stderr.on('data', (chunk: Buffer) => {
       stderr += chunk.toString();
     });
-    child.on('exit', (code) => resolve({ interrupted, killed, done, code, stderr }));
+    // "close", not "exit": only then has all of the child's output been read.
+    child.on('close', (code) => resolve({ interrupted, killed, done, code, stderr }));
   });
 }
 
@@ -151,7 +165,27 @@ describe('crash safety', () => {
     const photos = db.all<{ uuid: string; sha256: string; status: string; local_uri: string }>(
       'SELECT uuid, sha256, status, local_uri FROM attachment_queue',
     );
+    const used = new Set(
+      db
+        .all<{ uri: string }>(
+          'SELECT local_uri AS uri FROM attachment_queue UNION SELECT local_uri AS uri FROM files_cache',
+        )
+        .map((r) => r.uri),
+    );
+    const awaitingDeletion = db.all('SELECT 1 FROM file_deletions').length;
     db.close();
+    const root = path.join(dir, 'documents');
+    const rootUri = `${pathToFileURL(root).href}/`;
+    // The host storage writes beside the target and renames; a kill in between leaves its
+    // temporary file, which only the storage itself could know about. Counted apart.
+    const temporary = /\.[0-9a-f-]{36}\.tmp$/;
+    const onDisk = filesBelow(root);
+    const storageLeftovers = onDisk.filter((file) => temporary.test(file));
+    const orphans = onDisk.filter(
+      (file) =>
+        !temporary.test(file) &&
+        !used.has(rootUri + path.relative(root, file).split(path.sep).join('/')),
+    );
 
     const sessionUuid = local[0].job_session_uuid;
     const applied = fixture.server.controls.eventsOfSession(sessionUuid);
@@ -174,7 +208,9 @@ describe('crash safety', () => {
     console.log(
       `crash test: ${kills} kills survived in ${runs} runs (${batchesCut} with an event batch in flight, ` +
         `${uploadsCut} with an upload in flight); ${local.length} events, ` +
-        `${photos.length} photos; events lost ${lost}, applied twice ${twice}, photos wrong ${wrongPhotos.length}`,
+        `${photos.length} photos; events lost ${lost}, applied twice ${twice}, photos wrong ${wrongPhotos.length}, ` +
+        `files left without a row ${orphans.length}, awaiting deletion ${awaitingDeletion}, ` +
+        `storage temporaries left ${storageLeftovers.length}`,
     );
 
     expect(kills).toBeGreaterThanOrEqual(MIN_KILLS);
@@ -188,5 +224,7 @@ describe('crash safety', () => {
     expect(photos.length).toBeGreaterThanOrEqual(Math.floor((TOTAL_EVENTS - 1) / 8));
     expect(photos.every((p) => p.status === 'done')).toBe(true);
     expect(wrongPhotos).toEqual([]);
+    // Files written just before a kill, before their row, were cleared away afterwards.
+    expect(orphans).toEqual([]);
   }, 120_000);
 });
