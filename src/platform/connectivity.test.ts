@@ -32,6 +32,7 @@ describe('createDeviceConnectivityPort', () => {
     port.onChange((online) => seen.push(online));
     expect(port.isOnline()).toBe(true);
     net({ isConnected: true, isInternetReachable: null });
+    net({ isConnected: null, isInternetReachable: null });
     expect(port.isOnline()).toBe(true);
     expect(seen).toEqual([]);
   });
