@@ -6,11 +6,14 @@ import { AppState } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 import type { ConnectivityPort, ForegroundListener, OnlineListener } from '../sync';
 
-/** Connected, and internet reachability not reported as missing (unknown counts as reachable). */
+/**
+ * Connected, and internet reachability not reported as missing. Unknown values (null, before
+ * the platform has found out) count as online: only a definite "no" takes the device offline.
+ */
 export function isOnlineState(
   state: Pick<NetInfoState, 'isConnected' | 'isInternetReachable'>,
 ): boolean {
-  return state.isConnected === true && state.isInternetReachable !== false;
+  return state.isConnected !== false && state.isInternetReachable !== false;
 }
 
 export function createDeviceConnectivityPort(): ConnectivityPort {
