@@ -210,7 +210,9 @@ export class OutboxStore {
     const byId = new Map<string, OutboxRow>();
     for (const part of chunks([...new Set(eventIds)], SQLITE_MAX_PARAMS_PER_CHUNK)) {
       const rows = this.db.all<OutboxRow>(
-        `SELECT * FROM outbox_events WHERE account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
+        // "+account_key" keeps SQLite on the primary key: the account index would walk every row
+        // of the account for a handful of ids.
+        `SELECT * FROM outbox_events WHERE +account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
         [key, ...part],
       );
       for (const row of rows) byId.set(row.event_id, row);
@@ -333,7 +335,7 @@ export class OutboxStore {
       for (const part of chunks(eventIds, SQLITE_MAX_PARAMS_PER_CHUNK)) {
         this.db.run(
           `UPDATE outbox_events SET status = 'sending', updated_at = ?
-           WHERE account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
+           WHERE +account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
           [nowText, key, ...part],
         );
       }

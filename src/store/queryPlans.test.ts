@@ -97,4 +97,18 @@ describe('query plans', () => {
       expect(details.some((d) => /\bSEARCH (outbox_events|attachment_queue)\b/.test(d))).toBe(true);
     }
   });
+
+  // A batch's rows are looked up by id; the account index would walk every row of the account.
+  it.each([
+    ['getMany', (ids: string[]) => outbox.getMany(ids)],
+    ['markSending', (ids: string[]) => outbox.markSending(ids)],
+  ] as const)('%s of a whole batch goes by event id', (_name, operation) => {
+    statements.length = 0;
+    operation(Array.from({ length: 50 }, () => uuidv7()));
+    for (const statement of statements.filter((s) => /outbox_events/.test(s.sql))) {
+      expect(plan(db, statement).join('\n')).toMatch(
+        /SEARCH outbox_events USING INDEX sqlite_autoindex_outbox_events_1 \(event_id=\?\)/,
+      );
+    }
+  });
 });
