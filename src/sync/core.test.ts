@@ -1,5 +1,10 @@
 import { getMeta } from '../store';
-import { AUTO_SYNC_FAILED_WARNING, CLEANUP_FAILED_WARNING, UnsentDataError } from './errors';
+import {
+  AUTO_SYNC_FAILED_WARNING,
+  CLEANUP_FAILED_WARNING,
+  LISTENER_FAILED_WARNING,
+  UnsentDataError,
+} from './errors';
 import {
   T0,
   TestClock,
@@ -105,6 +110,21 @@ describe('recording', () => {
     expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(41);
     engine.syncDeviceSeqFloor(5);
     expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(42);
+  });
+
+  it('keeps a stored recording a success and tells every view when one view fails', () => {
+    const { engine, logger } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    const failure = new Error('render failed');
+    let later = 0;
+    engine.subscribe(() => {
+      throw failure;
+    });
+    engine.subscribe(() => (later += 1));
+    const stored = engine.enqueueEvent(measureAbortedEvent(target));
+    expect(engine.outbox.get(stored.eventId)?.status).toBe('pending');
+    expect(later).toBe(1);
+    expect(logger.warnings).toEqual([{ message: LISTENER_FAILED_WARNING, error: failure }]);
   });
 
   it('fails to record without an account', () => {

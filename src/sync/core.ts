@@ -30,6 +30,7 @@ import {
   ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
+  LISTENER_FAILED_WARNING,
   UnsentDataError,
   WIPE_WHILE_SIGNED_IN_MESSAGE,
   consoleSyncLogger,
@@ -229,7 +230,15 @@ export class SyncEngine {
   }
 
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // A failing view must neither keep the others from updating nor turn a recording that
+        // is already stored into a reported failure (the user would record it again).
+        this.logger.warn(LISTENER_FAILED_WARNING, error);
+      }
+    }
   }
 
   // --- active account --------------------------------------------------------------------

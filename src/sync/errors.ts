@@ -1,5 +1,5 @@
 // Failure classification shared by preparation, transmission and upload, the engine's own
-// error kinds, and the small developer log the engine writes its two warnings to.
+// error kinds, and the small developer log the engine writes its warnings to.
 import { ApiError } from '../contract';
 
 const NETWORK_LIKE_STATUSES: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
@@ -36,6 +36,7 @@ export const WIPE_WHILE_SIGNED_IN_MESSAGE =
   'Der Server kann nur gewechselt werden, während niemand angemeldet ist.';
 export const AUTO_SYNC_FAILED_WARNING = 'Automatische Synchronisierung fehlgeschlagen';
 export const CLEANUP_FAILED_WARNING = 'Lokale Bereinigung fehlgeschlagen';
+export const LISTENER_FAILED_WARNING = 'Change listener failed';
 
 /** Developer log of the engine. Never given tokens, passwords or request bodies. */
 export interface SyncLogger {
