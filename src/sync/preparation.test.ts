@@ -39,6 +39,15 @@ describe('shared preparations', () => {
         return value;
       },
     );
+    // A joining display that fails neither breaks the join nor the running preparation.
+    const failing = engine.prepareJob(
+      'J1',
+      'start:false:false',
+      () => {
+        throw new Error('display gone');
+      },
+      async () => 'unused',
+    );
     const b = engine.prepareJob(
       'J1',
       'start:false:false',
@@ -65,6 +74,7 @@ describe('shared preparations', () => {
     gate.resolve('session');
     await expect(a).resolves.toBe('session');
     await expect(b).resolves.toBe('session');
+    await expect(failing).resolves.toBe('session');
     expect(runs).toBe(1);
     expect(second).toEqual([
       { filesDownloaded: 1, filesTotal: 2 },
@@ -87,10 +97,11 @@ describe('shared preparations', () => {
     expect(engine.preparations.size).toBe(0);
   });
 
-  it('fails a retry of an unknown session as a programming error', async () => {
+  it('fails a retry of an unknown session as a programming error, and without an account as such', async () => {
     const { engine } = createTestEngine();
-    engine.setActiveAccount(ACCOUNT);
     const id = uuidv7();
+    await expect(engine.retryBundleDownload(id)).rejects.toThrow(/^Kein angemeldetes Konto/);
+    engine.setActiveAccount(ACCOUNT);
     await expect(engine.retryBundleDownload(id)).rejects.toThrow(`No local job_session ${id}`);
   });
 });

@@ -7,7 +7,14 @@
 import { v7 as uuidv7 } from 'uuid';
 import { ApiError, ReferenceData, validateSafe } from '../contract';
 import type { Bundle } from '../contract';
-import { getMeta, isWorkableJobStatus, requireAccountKey, setMeta } from '../store';
+import {
+  NO_ACTIVE_ACCOUNT_MESSAGE,
+  getMeta,
+  isProperAccountKey,
+  isWorkableJobStatus,
+  requireAccountKey,
+  setMeta,
+} from '../store';
 import type { DatabasePort, JobSessionRow } from '../store';
 import type { AccountCheck, SyncEngine } from './core';
 import { isStaleSessionError } from './errors';
@@ -79,6 +86,14 @@ export class ReferenceDataStore {
 export const PREPARATION_IN_PROGRESS_MESSAGE =
   'Einsatz wird bereits mit anderen Optionen vorbereitet. Bitte Abschluss abwarten.';
 
+function tell(listener: ProgressListener, progress: Progress): void {
+  try {
+    listener(progress);
+  } catch {
+    // A failing progress display must not break the download or the caller joining it.
+  }
+}
+
 export function prepareJob<T>(
   engine: SyncEngine,
   jobId: string,
@@ -96,7 +111,7 @@ export function prepareJob<T>(
     }
     if (listener) {
       running.listeners.push(listener);
-      if (running.lastProgress) listener(running.lastProgress);
+      if (running.lastProgress) tell(listener, running.lastProgress);
     }
     return running.operation as Promise<T>;
   }
@@ -108,13 +123,7 @@ export function prepareJob<T>(
   };
   const report: ProgressReport = (progress) => {
     entry.lastProgress = progress;
-    for (const each of [...entry.listeners]) {
-      try {
-        each(progress);
-      } catch {
-        // A failing progress display must not break the download.
-      }
-    }
+    for (const each of [...entry.listeners]) tell(each, progress);
   };
   engine.preparations.set(key, entry);
   const operation = (async () => {
@@ -145,6 +154,10 @@ export function retryBundleDownload(
   jobSessionUuid: string,
   onProgress?: ProgressListener,
 ): Promise<JobSessionRow> {
+  // Without an account no session can be read; say so instead of calling it unknown.
+  if (!isProperAccountKey(engine.accountKey)) {
+    return Promise.reject(new Error(NO_ACTIVE_ACCOUNT_MESSAGE));
+  }
   const session = engine.jobSessions.get(jobSessionUuid);
   if (!session) return Promise.reject(new Error(`No local job_session ${jobSessionUuid}`));
   const jobId = session.job_id;
