@@ -1,22 +1,81 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { loginDeviceDescription } from '../api';
+import type { SecureStorePort } from '../api';
+import type { LoginRequestDevice } from '../contract';
+import { readBuildInfo, readDeviceInfo } from '../platform/deviceInfo';
+import { createDeviceSecureStore } from '../platform/secureStore';
+import { useApp } from './AppProviders';
+import { AuthController, type AuthLogger, type AuthSnapshot } from './authModel';
 
-// NOT YET BUILT: the authentication state. Until sign-in exists every user counts as signed
-// out, so the gate of the authenticated screens always leads to the sign-in route.
+export type { AuthLogger, AuthSnapshot, AuthStatus, OrganizationChoice } from './authModel';
 
-export type AuthStatus = 'checking' | 'loggedOut' | 'orgSelection' | 'loggedIn';
-
-export interface AuthState {
-  status: AuthStatus;
-  me: { device?: { lastSyncAt?: string | null } | null } | undefined;
+export interface AuthState extends AuthSnapshot {
+  login(email: string, password: string): Promise<void>;
+  selectOrganization(slug: string): Promise<void>;
+  logout(): Promise<void>;
 }
 
-const SIGNED_OUT: AuthState = { status: 'loggedOut', me: undefined };
-const AuthContext = createContext<AuthState>(SIGNED_OUT);
+export interface UseAuthOptions {
+  /** Defaults to the device's secure store (the same keys the API client uses). */
+  secureStore?: SecureStorePort;
+  /** Defaults to the description of this device and build. */
+  loginDevice?: () => LoginRequestDevice;
+  logger?: AuthLogger;
+}
 
-export function AuthProvider({ children }: { children: ReactNode }) {
-  return <AuthContext.Provider value={SIGNED_OUT}>{children}</AuthContext.Provider>;
+/** The sign-in view model; created once below the composition root (see `AuthProvider`). */
+export function useAuth(options: UseAuthOptions = {}): AuthState {
+  const { api, engine, deviceId } = useApp();
+  const [controller] = useState(
+    () =>
+      new AuthController({
+        api,
+        engine,
+        secureStore: options.secureStore ?? createDeviceSecureStore(),
+        loginDevice:
+          options.loginDevice ??
+          (() => loginDeviceDescription(deviceId, readDeviceInfo(), readBuildInfo())),
+        logger: options.logger,
+      }),
+  );
+
+  useEffect(() => {
+    let current = true;
+    void controller.restore(() => current);
+    return () => {
+      current = false;
+    };
+  }, [controller]);
+
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  return {
+    ...snapshot,
+    login: controller.login,
+    selectOrganization: controller.selectOrganization,
+    logout: controller.logout,
+  };
+}
+
+const AuthContext = createContext<AuthState | null>(null);
+
+export function AuthProvider({ children, ...options }: UseAuthOptions & { children: ReactNode }) {
+  const auth = useAuth(options);
+  return <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
 }
 
 export function useAuthContext(): AuthState {
-  return useContext(AuthContext);
+  const auth = useContext(AuthContext);
+  if (!auth) throw new Error('useAuthContext() called outside <AuthProvider>');
+  return auth;
 }

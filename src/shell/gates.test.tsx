@@ -6,7 +6,20 @@ import { useAuthContext, type AuthState } from './auth';
 jest.mock('./auth', () => ({ useAuthContext: jest.fn() }));
 
 const auth = useAuthContext as jest.MockedFunction<typeof useAuthContext>;
-const signedIn: AuthState = { status: 'loggedIn', me: { device: { lastSyncAt: null } } };
+function stateOf(status: AuthState['status'], me: AuthState['me'] = null): AuthState {
+  const noop = async () => undefined;
+  return {
+    status,
+    me,
+    organizations: [],
+    error: null,
+    submitting: false,
+    login: noop,
+    selectOrganization: noop,
+    logout: noop,
+  };
+}
+const signedIn = stateOf('loggedIn', { device: { lastSyncAt: null } } as AuthState['me']);
 
 const routes = {
   index: Index,
@@ -25,14 +38,14 @@ describe('route gates', () => {
     ['loggedOut', '/settings', 'sign-in', '/login'],
     ['loggedIn', '/settings', 'settings', '/settings'],
   ] as const)('%s opening %s shows %s', async (status, url, text, path) => {
-    auth.mockReturnValue(status === 'loggedIn' ? signedIn : { status, me: undefined });
+    auth.mockReturnValue(status === 'loggedIn' ? signedIn : stateOf(status));
     await renderRouter(routes, { initialUrl: url });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen).toHavePathname(path);
   });
 
   test('while the sign-in state is checked, "/" leads to the sign-in group showing the boot screen, then on', async () => {
-    auth.mockReturnValue({ status: 'checking', me: undefined });
+    auth.mockReturnValue(stateOf('checking'));
     const view = await renderRouter(routes, { initialUrl: '/' });
     expect(screen).toHavePathname('/login');
     expect(screen.getByLabelText('Wird geladen')).toBeTruthy();

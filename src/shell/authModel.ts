@@ -1,0 +1,216 @@
+// The sign-in state of the app, kept apart from React so that the hook stays a thin reader.
+import { clearCachedMe, loadCachedMe, saveCachedMe } from '../api';
+import type { ApiClient, SecureStorePort } from '../api';
+import { ApiError } from '../contract';
+import type { LoginRequestDevice, Me } from '../contract';
+import { accountKeyOf } from '../store';
+
+export type AuthStatus = 'checking' | 'loggedIn' | 'loggedOut' | 'orgSelection';
+
+export interface OrganizationChoice {
+  slug: string;
+  name: string;
+  logoUrl: string | null;
+}
+
+export interface AuthSnapshot {
+  status: AuthStatus;
+  me: Me | null;
+  organizations: readonly OrganizationChoice[];
+  error: string | null;
+  submitting: boolean;
+}
+
+export interface AuthLogger {
+  warn(message: string, error: unknown): void;
+}
+
+export const consoleAuthLogger: AuthLogger = {
+  warn(message, error) {
+    console.warn(message, error);
+  },
+};
+
+export const LOGIN_FAILED_MESSAGE = 'Anmeldung fehlgeschlagen. Bitte erneut versuchen.';
+export const LOGIN_UNEXPECTED_WARNING = 'Login failed with unexpected error';
+export const ORGANIZATION_SELECTION_REQUIRED = 'ORGANIZATION_SELECTION_REQUIRED';
+
+/** What the sign-in needs of the sync engine. */
+export interface AuthEngine {
+  setActiveAccount(accountPart: string | null | undefined): void;
+  syncDeviceSeqFloor(floor: number): void;
+}
+
+export interface AuthControllerOptions {
+  api: Pick<ApiClient, 'getBaseUrl' | 'login' | 'logout' | 'tokenStorage'>;
+  engine: AuthEngine;
+  secureStore: SecureStorePort;
+  /** The device record sent with every login; read at each login. */
+  loginDevice: () => LoginRequestDevice;
+  logger?: AuthLogger;
+}
+
+const INITIAL: AuthSnapshot = {
+  status: 'checking',
+  me: null,
+  organizations: [],
+  error: null,
+  submitting: false,
+};
+
+function withoutTrailingSlashes(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+/** The organisations named in an "ORGANIZATION_SELECTION_REQUIRED" answer; odd entries are skipped. */
+export function organizationsOf(details: unknown): OrganizationChoice[] {
+  if (details === null || typeof details !== 'object') return [];
+  const list = (details as { organizations?: unknown }).organizations;
+  if (!Array.isArray(list)) return [];
+  const result: OrganizationChoice[] = [];
+  for (const entry of list as unknown[]) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const { slug, name, logoUrl } = entry as Record<string, unknown>;
+    if (typeof slug !== 'string' || slug === '' || typeof name !== 'string') continue;
+    result.push({ slug, name, logoUrl: typeof logoUrl === 'string' ? logoUrl : null });
+  }
+  return result;
+}
+
+/**
+ * One instance per app: restores the stored sign-in without a request, signs in (with the choice
+ * of an organisation when the account has several) and signs out, and tells the engine which
+ * account is active.
+ */
+export class AuthController {
+  private readonly api: AuthControllerOptions['api'];
+  private readonly engine: AuthEngine;
+  private readonly secureStore: SecureStorePort;
+  private readonly loginDevice: () => LoginRequestDevice;
+  private readonly logger: AuthLogger;
+  private snapshot: AuthSnapshot = INITIAL;
+  private readonly listeners = new Set<() => void>();
+  // Held in memory only, from a request for an organisation until the next successful login.
+  private pending: { email: string; password: string } | null = null;
+
+  constructor(options: AuthControllerOptions) {
+    this.api = options.api;
+    this.engine = options.engine;
+    this.secureStore = options.secureStore;
+    this.loginDevice = options.loginDevice;
+    this.logger = options.logger ?? consoleAuthLogger;
+  }
+
+  readonly getSnapshot = (): AuthSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  };
+
+  private update(change: Partial<AuthSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /**
+   * Reads the stored tokens and account record; no network request. `isCurrent` tells whether
+   * the caller still wants the result (the view model may be gone by then).
+   */
+  async restore(isCurrent: () => boolean = () => true): Promise<void> {
+    let tokens: Awaited<ReturnType<AuthControllerOptions['api']['tokenStorage']['getTokens']>>;
+    let me: Me | null;
+    try {
+      tokens = await this.api.tokenStorage.getTokens();
+      me = await loadCachedMe(this.secureStore);
+    } catch {
+      // An unreadable store counts as no sign-in.
+      tokens = null;
+      me = null;
+    }
+    if (!isCurrent()) return;
+    const sameServer =
+      tokens !== null &&
+      typeof tokens.apiBaseUrl === 'string' &&
+      withoutTrailingSlashes(tokens.apiBaseUrl) === withoutTrailingSlashes(this.api.getBaseUrl());
+    if (sameServer && me && this.activate(me)) {
+      this.update({ status: 'loggedIn', me });
+      return;
+    }
+    this.engine.setActiveAccount(null);
+    this.update({ status: 'loggedOut', me: null });
+  }
+
+  /** Makes the account active in the engine; false when the cached record is unusable. */
+  private activate(me: Me): boolean {
+    let accountPart: string;
+    try {
+      accountPart = accountKeyOf(me);
+      if (me.organization?.id === undefined || me.user?.id === undefined) return false;
+    } catch {
+      return false;
+    }
+    this.engine.setActiveAccount(accountPart);
+    const floor = me.device?.lastAppliedDeviceSeq;
+    if (typeof floor === 'number' && Number.isFinite(floor)) this.engine.syncDeviceSeqFloor(floor);
+    return true;
+  }
+
+  readonly login = async (email: string, password: string): Promise<void> => {
+    await this.submit(email, password, null);
+  };
+
+  readonly selectOrganization = async (slug: string): Promise<void> => {
+    const pending = this.pending;
+    if (!pending) return;
+    await this.submit(pending.email, pending.password, slug);
+  };
+
+  private async submit(email: string, password: string, slug: string | null): Promise<void> {
+    this.update({ submitting: true, error: null });
+    this.engine.setActiveAccount(null);
+    try {
+      const answer = await this.api.login({
+        email,
+        password,
+        organizationSlug: slug,
+        device: this.loginDevice(),
+      });
+      await saveCachedMe(this.secureStore, answer.me);
+      this.activate(answer.me);
+      this.pending = null;
+      this.update({ status: 'loggedIn', me: answer.me, organizations: [] });
+    } catch (error) {
+      if (error instanceof ApiError && error.code === ORGANIZATION_SELECTION_REQUIRED) {
+        this.pending = { email, password };
+        this.update({ status: 'orgSelection', organizations: organizationsOf(error.details) });
+      } else {
+        if (!(error instanceof ApiError)) this.logger.warn(LOGIN_UNEXPECTED_WARNING, error);
+        this.update({
+          status: 'loggedOut',
+          error: error instanceof ApiError ? error.message : LOGIN_FAILED_MESSAGE,
+        });
+      }
+    } finally {
+      this.update({ submitting: false });
+    }
+  }
+
+  readonly logout = async (): Promise<void> => {
+    this.engine.setActiveAccount(null);
+    try {
+      await this.api.logout();
+    } catch {
+      // The device signs out locally whatever the server says.
+    }
+    try {
+      await clearCachedMe(this.secureStore);
+    } finally {
+      this.pending = null;
+      this.update({ status: 'loggedOut', me: null, organizations: [] });
+    }
+  };
+}
