@@ -1,6 +1,255 @@
-import { NotYetBuilt } from './NotYetBuilt';
+import { useRouter } from 'expo-router';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { serverLabel } from '../api';
+import type { Me } from '../contract';
+import { readBuildInfo } from '../platform/deviceInfo';
+import {
+  Avatar,
+  Button,
+  Card,
+  colors,
+  fonts,
+  initialsOf,
+  KitText,
+  ListRow,
+  Notice,
+  personInitials,
+  Screen,
+  spacing,
+  StatusBadge,
+} from '../ui';
+import { useApp } from './AppProviders';
+import { useAuthContext } from './auth';
+import { showDialog } from './dialog';
+import { useSyncStatus } from './SyncStatusProvider';
+import { formatOtherAccountsPendingText } from './syncStatus';
 
-// NOT YET BUILT: placeholder until this screen lands.
-export default function SettingsScreen() {
-  return <NotYetBuilt title="Einstellungen" testID="settings-screen" />;
+export const UNKNOWN_VERSION = 'unbekannt';
+
+export interface SettingsCounts {
+  pendingEvents: number;
+  pendingAttachments: number;
+  problemCount: number;
+  quarantinedCount: number;
+  otherAccountsPending: number;
+  online: boolean;
 }
+
+export interface SettingsViewProps {
+  me: Me | null;
+  sync: SettingsCounts;
+  serverLabel: string;
+  /** The configured version name; "unbekannt" is shown without one. */
+  version: string | null;
+  onBack: () => void;
+  onLogout: () => Promise<void>;
+}
+
+export function unsentDataMessage(s: SettingsCounts): string {
+  return `Es gibt noch ${s.pendingEvents} ausstehende Ereignisse und ${s.pendingAttachments} ausstehende Anhänge, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. ${s.problemCount} Einträge benötigen Prüfung. ${s.quarantinedCount} Alteinträge ohne belegte Kontozuordnung bleiben gesperrt; bitte Support kontaktieren. Trotzdem abmelden?`;
+}
+
+function Count({ value }: { value: number }) {
+  const emphasised = value > 0;
+  return (
+    <KitText
+      variant="body"
+      tabular
+      color={emphasised ? colors.text : colors.textSecondary}
+      style={emphasised ? styles.bold : undefined}
+    >
+      {String(value)}
+    </KitText>
+  );
+}
+
+export function SettingsView({
+  me,
+  sync,
+  serverLabel: server,
+  version,
+  onBack,
+  onLogout,
+}: SettingsViewProps) {
+  const [loggingOut, setLoggingOut] = useState(false);
+
+  const logout = async () => {
+    setLoggingOut(true);
+    try {
+      await onLogout();
+    } finally {
+      setLoggingOut(false);
+    }
+  };
+
+  const pressLogout = () => {
+    if (loggingOut) return;
+    if (sync.pendingEvents === 0 && sync.pendingAttachments === 0 && sync.quarantinedCount === 0) {
+      void logout();
+      return;
+    }
+    showDialog('Ungesendete Daten', unsentDataMessage(sync), [
+      { text: 'Abbrechen', style: 'cancel' },
+      { text: 'Trotzdem abmelden', style: 'destructive', onPress: () => void logout() },
+    ]);
+  };
+
+  const otherAccounts = formatOtherAccountsPendingText(sync.otherAccountsPending);
+
+  return (
+    <Screen
+      testID="settings-screen"
+      header={{
+        onBack,
+        backTestID: 'settings-back',
+        eyebrow: me?.organization.name,
+        title: 'Einstellungen',
+      }}
+    >
+      <View style={styles.stack}>
+        {me ? (
+          <Card title="Konto" padded={false}>
+            <ListRow
+              size="lg"
+              leading={
+                <Avatar
+                  initials={personInitials(me.user.firstName, me.user.lastName)}
+                  size={40}
+                  variant="light"
+                />
+              }
+              title={me.user.fullName}
+              subtitle={me.user.email}
+            />
+            <ListRow
+              divider
+              leading={
+                <Avatar
+                  initials={initialsOf(me.organization.name)}
+                  size={40}
+                  shape="square"
+                  variant="light"
+                />
+              }
+              overline="Organisation"
+              title={me.organization.name}
+            />
+          </Card>
+        ) : null}
+
+        <Card title="Synchronisierung" padded={false}>
+          <ListRow
+            icon={sync.online ? 'cloudCheck' : 'cloudOff'}
+            iconTone={sync.online ? 'ok' : 'neutral'}
+            title="Verbindung"
+            trailing={
+              sync.online ? (
+                <StatusBadge label="Online" tone="ok" icon={null} testID="settings-connection" />
+              ) : (
+                <StatusBadge
+                  label="Kein Netz"
+                  tone="neutral"
+                  icon="cloudOff"
+                  testID="settings-connection"
+                />
+              )
+            }
+          />
+          <ListRow
+            divider
+            icon="database"
+            title="Wartende Einträge"
+            trailing={<Count value={sync.pendingEvents} />}
+          />
+          <ListRow
+            divider
+            icon="image"
+            title="Wartende Fotos"
+            trailing={<Count value={sync.pendingAttachments} />}
+          />
+        </Card>
+
+        {sync.problemCount > 0 ? (
+          <Notice
+            tone="warn"
+            icon="alertCircle"
+            text={`${sync.problemCount} Einträge benötigen Prüfung in den Sync-Ergebnissen. Eine erneute Anmeldung allein behebt das nicht.`}
+          />
+        ) : null}
+        {sync.quarantinedCount > 0 ? (
+          <Notice
+            tone="warn"
+            icon="lock"
+            text={`${sync.quarantinedCount} Alteinträge ohne belegte Kontozuordnung sind sicher verwahrt und werden nicht gesendet. Bitte Support kontaktieren.`}
+          />
+        ) : null}
+        {otherAccounts ? (
+          <Notice
+            tone="warn"
+            icon="cloudUpload"
+            text={otherAccounts}
+            testID="settings-other-accounts-pending"
+          />
+        ) : null}
+
+        <Card title="App" padded={false}>
+          <ListRow
+            icon="server"
+            overline="Server"
+            title={server}
+            subtitle="Wechsel nur nach dem Abmelden möglich"
+            testID="settings-server"
+          />
+          <ListRow
+            divider
+            icon="info"
+            title="Version"
+            trailing={
+              <KitText
+                variant="body"
+                tabular
+                color={colors.textSecondary}
+                testID="settings-version"
+              >
+                {version || UNKNOWN_VERSION}
+              </KitText>
+            }
+          />
+        </Card>
+
+        <Button
+          label="Abmelden"
+          variant="danger"
+          icon="logout"
+          loading={loggingOut}
+          onPress={pressLogout}
+          testID="settings-logout"
+        />
+      </View>
+    </Screen>
+  );
+}
+
+/** Route "/settings": account, sync figures, server and version, and the sign-out. */
+export default function SettingsScreen() {
+  const router = useRouter();
+  const { api } = useApp();
+  const { me, logout } = useAuthContext();
+  const sync = useSyncStatus();
+  return (
+    <SettingsView
+      me={me}
+      sync={sync}
+      serverLabel={serverLabel(api.getBaseUrl())}
+      version={readBuildInfo().versionName ?? null}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace('/(app)'))}
+      onLogout={logout}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  stack: { gap: spacing.md },
+  bold: { fontFamily: fonts.bold },
+});

@@ -4,3 +4,21 @@ export { BootScreen } from './BootScreen';
 export { Index, AppLayout, AuthLayout } from './gates';
 export { AuthProvider, useAuthContext } from './auth';
 export type { AppServices } from './startup';
+export {
+  SyncStatusProvider,
+  useHasSyncStatus,
+  useSharedSyncStatus,
+  useSyncStatus,
+  type SharedSyncStatus,
+  type SyncStatus,
+} from './SyncStatusProvider';
+export { SyncStatusPill } from './SyncStatusPill';
+export {
+  formatOtherAccountsPendingText,
+  formatServerSwitchBlockedText,
+  formatSyncStatusText,
+  formatUnsentOnDeviceText,
+  type SyncResultCounts,
+  type SyncStatusSnapshot,
+} from './syncStatus';
+export { showDialog, showMessage, type DialogButton } from './dialog';

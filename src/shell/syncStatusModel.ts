@@ -1,0 +1,231 @@
+// The live sync status of one screen: reads the engine's stores on start, every 3 s and on
+// every change notice, and runs the manual sync. React reads it through subscribe/getSnapshot.
+import type { AccountCheck, ConnectivityPort, SyncEngine, SyncSummary } from '../sync';
+import {
+  SYNC_FAILED_MESSAGE,
+  SYNC_FAILED_TITLE,
+  SYNC_NETWORK_FAILURE_MESSAGE,
+  SYNC_STILL_BLOCKED_MESSAGE,
+  emptySyncStatusSnapshot,
+  isSyncBusy,
+  type SyncStatusSnapshot,
+} from './syncStatus';
+
+export const SYNC_STATUS_REFRESH_MS = 3000;
+
+export type SyncStatusEngine = Pick<
+  SyncEngine,
+  | 'subscribe'
+  | 'guardActiveAccount'
+  | 'runSyncCycle'
+  | 'retryBlockedEvent'
+  | 'outbox'
+  | 'attachments'
+>;
+
+export interface SyncStatusModelOptions {
+  engine: SyncStatusEngine;
+  connectivity: Pick<ConnectivityPort, 'isOnline' | 'onChange'>;
+  /** Shows a failed manual sync to the user. */
+  alert: (title: string, message: string) => void;
+  refreshMs?: number;
+}
+
+function sameRow(a: SyncStatusSnapshot['blockedEvent'], b: SyncStatusSnapshot['blockedEvent']) {
+  if (a === b) return true;
+  if (!a || !b) return false;
+  return JSON.stringify(a) === JSON.stringify(b);
+}
+
+function sameSnapshot(a: SyncStatusSnapshot, b: SyncStatusSnapshot): boolean {
+  return (
+    a.pendingEvents === b.pendingEvents &&
+    a.pendingAttachments === b.pendingAttachments &&
+    a.problemCount === b.problemCount &&
+    a.quarantinedCount === b.quarantinedCount &&
+    a.otherAccountsPending === b.otherAccountsPending &&
+    a.online === b.online &&
+    a.syncing === b.syncing &&
+    a.syncError === b.syncError &&
+    a.lastResult === b.lastResult &&
+    sameRow(a.blockedEvent, b.blockedEvent)
+  );
+}
+
+export class SyncStatusModel {
+  private readonly engine: SyncStatusEngine;
+  private readonly connectivity: SyncStatusModelOptions['connectivity'];
+  private readonly alert: SyncStatusModelOptions['alert'];
+  private readonly refreshMs: number;
+  private snapshot: SyncStatusSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private guard: AccountCheck | null = null;
+
+  constructor(options: SyncStatusModelOptions) {
+    this.engine = options.engine;
+    this.connectivity = options.connectivity;
+    this.alert = options.alert;
+    this.refreshMs = options.refreshMs ?? SYNC_STATUS_REFRESH_MS;
+    this.snapshot = emptySyncStatusSnapshot(this.connectivity.isOnline());
+    this.refresh();
+  }
+
+  readonly getSnapshot = (): SyncStatusSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Starts following the engine, the clock and the network; gives the means to stop. */
+  readonly start = (): (() => void) => {
+    const offEngine = this.engine.subscribe(() => this.refresh());
+    const offNetwork = this.connectivity.onChange((online) => this.update({ online }));
+    const timer = setInterval(() => this.refresh(), this.refreshMs);
+    // The network may have changed between construction and start.
+    this.update({ online: this.connectivity.isOnline() });
+    this.refresh();
+    return () => {
+      offEngine();
+      offNetwork();
+      clearInterval(timer);
+    };
+  };
+
+  readonly refresh = (): void => {
+    const changes: Partial<SyncStatusSnapshot> = {};
+    if (this.guard) {
+      try {
+        this.guard();
+      } catch {
+        // Results and errors of the previous account are not this account's.
+        changes.syncError = null;
+        changes.lastResult = null;
+      }
+    }
+    try {
+      this.guard = this.engine.guardActiveAccount();
+    } catch {
+      this.guard = null;
+    }
+    const { outbox, attachments } = this.engine;
+    changes.blockedEvent = outbox.getBlockedEvent() ?? null;
+    changes.problemCount = outbox.countProblems() + attachments.countProblems();
+    changes.quarantinedCount = outbox.countQuarantined() + attachments.countQuarantined();
+    changes.pendingEvents = outbox.countPending();
+    changes.pendingAttachments = attachments.countPending();
+    changes.otherAccountsPending =
+      outbox.countPendingOtherAccounts() + attachments.countPendingOtherAccounts();
+    this.update(changes);
+  };
+
+  readonly syncNow = async (): Promise<void> => {
+    // One manual sync at a time; a second press while it runs changes nothing.
+    if (this.snapshot.syncing) return;
+    this.update({ syncing: true, syncError: null, lastResult: null });
+    let guard: AccountCheck | null = null;
+    try {
+      guard = this.engine.guardActiveAccount();
+      const blocked = this.engine.outbox.getBlockedEvent();
+      const result: SyncSummary = blocked
+        ? await this.engine.retryBlockedEvent(blocked.event_id)
+        : await this.engine.runSyncCycle();
+      guard();
+      if (result.networkFailure) throw new Error(SYNC_NETWORK_FAILURE_MESSAGE);
+      const still = this.engine.outbox.getBlockedEvent();
+      if (still) throw new Error(still.last_message || SYNC_STILL_BLOCKED_MESSAGE);
+      this.update({
+        lastResult: {
+          eventsApplied: result.eventsApplied,
+          eventsRejected: result.eventsRejected,
+          attachmentsUploaded: result.attachmentsUploaded,
+        },
+      });
+    } catch (failure: unknown) {
+      if (!this.accountChanged(guard)) {
+        const message =
+          failure instanceof Error && failure.message ? failure.message : SYNC_FAILED_MESSAGE;
+        this.update({ syncError: message });
+        this.alert(SYNC_FAILED_TITLE, message);
+      }
+    } finally {
+      this.update({ syncing: false });
+      this.refresh();
+    }
+  };
+
+  private accountChanged(guard: AccountCheck | null): boolean {
+    if (!guard) return false;
+    try {
+      guard();
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  private update(changes: Partial<SyncStatusSnapshot>): void {
+    const next = { ...this.snapshot, ...changes };
+    if (sameSnapshot(next, this.snapshot)) return;
+    this.snapshot = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export interface SyncSnapshotSource {
+  getSnapshot(): SyncStatusSnapshot;
+  subscribe(listener: () => void): () => void;
+}
+
+/**
+ * The time of the last known synchronisation: starts from the device record's value and moves to
+ * "now" when the device's backlog drains while online or a manual sync succeeds with nothing left.
+ */
+export class LastSyncTracker {
+  private readonly source: SyncSnapshotSource;
+  private readonly now: () => number;
+  private value: string | null;
+  private wasBusy: boolean;
+  private seenResult: SyncStatusSnapshot['lastResult'];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(options: { source: SyncSnapshotSource; initial: string | null; now?: () => number }) {
+    this.source = options.source;
+    this.now = options.now ?? Date.now;
+    this.value = options.initial;
+    const first = this.source.getSnapshot();
+    this.wasBusy = isSyncBusy(first);
+    this.seenResult = first.lastResult;
+  }
+
+  readonly getSnapshot = (): string | null => this.value;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly start = (): (() => void) => {
+    const off = this.source.subscribe(() => this.observe());
+    this.observe();
+    return off;
+  };
+
+  private observe(): void {
+    const s = this.source.getSnapshot();
+    const busy = isSyncBusy(s);
+    const busyChanged = busy !== this.wasBusy;
+    const resultChanged = s.lastResult !== this.seenResult;
+    let stamp = this.wasBusy && !busy && s.online;
+    if (s.lastResult && !busy && (busyChanged || resultChanged)) stamp = true;
+    this.wasBusy = busy;
+    this.seenResult = s.lastResult;
+    if (!stamp) return;
+    this.value = new Date(this.now()).toISOString();
+    for (const listener of [...this.listeners]) listener();
+  }
+}
