@@ -1,5 +1,5 @@
 import { ApiError, STATIC_REFERENCE_DATA } from '../contract';
-import { InMemoryFileStorage, setMeta } from '../store';
+import { InMemoryFileStorage, checkRelativePath, setMeta } from '../store';
 import type { FileStoragePort } from '../store';
 import type { Progress } from './preparation';
 import { createTestEngine, rewriteJson, uuidv7 } from './testing/kit';
@@ -248,11 +248,20 @@ describe('account files', () => {
     expect(deletions(db)).toEqual([]);
   });
 
-  it('refuses to store a file without an account', async () => {
-    const { engine } = createTestEngine();
+  it('refuses to store a file without an account, or under a path that leaves its directory', async () => {
+    const { engine, db, fileStorage } = createTestEngine();
     await expect(
       engine.persistAccountFile('photos/s/d.jpg', new Uint8Array([1]), () => {}),
     ).rejects.toThrow(/Kein angemeldetes Konto/);
+    engine.setActiveAccount(ACCOUNT);
+    // As on the device, such a path cannot be deleted either.
+    jest.spyOn(fileStorage, 'delete').mockImplementation(async (address) => {
+      checkRelativePath(address);
+    });
+    await expect(
+      engine.persistAccountFile('files/k/s/u/%2E%2E', new Uint8Array([1]), () => {}),
+    ).rejects.toThrow(/Invalid file path/);
+    expect(deletions(db)).toEqual([]);
   });
 });
 

@@ -9,6 +9,7 @@ import { ApiError, ReferenceData, validateSafe } from '../contract';
 import type { Bundle } from '../contract';
 import {
   NO_ACTIVE_ACCOUNT_MESSAGE,
+  checkRelativePath,
   getMeta,
   isProperAccountKey,
   isWorkableJobStatus,
@@ -331,6 +332,8 @@ export async function persistAccountFile(
   const guard = check ?? engine.guardActiveAccount();
   guard();
   const accountKey = requireAccountKey(() => engine.accountKey);
+  // A path no storage accepts fails here, before it becomes a deletion record nothing can clear.
+  checkRelativePath(path);
   // Recorded for deletion before the write and cleared together with the action: if the app
   // is killed in between, the next clean-up removes the file instead of leaking it.
   const writing = inFlight(engine);
