@@ -212,7 +212,7 @@ describe('job list on the reference server', () => {
     await showList();
     expect(await screen.findByText('Einsätze werden geladen…')).toBeTruthy();
     expect(screen.queryByTestId('job-list-state-retry')).toBeNull();
-    await act(async () => open());
+    open();
     await screen.findByText('Kein Netz');
     expect(
       screen.getByText('Zum Laden der Einsatzliste wird eine Verbindung benötigt.'),
@@ -221,8 +221,8 @@ describe('job list on the reference server', () => {
 
     transport = 'server';
     await act(async () => setup.connectivity.setOnline(true));
-    await fireEvent.press(screen.getByText('Erneut versuchen'));
     const jobs = await listedJobs();
+    await fireEvent.press(screen.getByText('Erneut versuchen'));
     await screen.findByTestId(`job-card-${(jobs[0] as Job).jobId}`);
     expect(screen.queryByText('Kein Netz')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { useApp, useAuthContext } from '../shell';
+import { useAuthContext, useSyncStatus } from '../shell';
 import {
   Avatar,
   BrandMark,
@@ -28,7 +28,7 @@ import {
   type JobListRow,
 } from './jobList';
 import { ListState } from './ListState';
-import { useJobs, useOnline } from './useJobs';
+import { useJobs } from './useJobs';
 
 export interface JobListUser {
   firstName: string;
@@ -207,10 +207,9 @@ function userOf(me: unknown): JobListUser | null {
 }
 
 export default function JobListScreen() {
-  const { connectivity } = useApp();
   const { me } = useAuthContext();
   const jobs = useJobs();
-  const online = useOnline(connectivity);
+  const { online } = useSyncStatus();
   return (
     <JobListView
       entries={jobs.entries}

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api';
 import { ApiError } from '../contract';
 import { useApp } from '../shell';
-import type { ConnectivityPort, SyncEngine } from '../sync';
+import type { SyncEngine } from '../sync';
 import { addDays, todayStr } from '../ui';
 import { LOAD_FAILED_MESSAGE, type JobListEntry } from './jobList';
 
@@ -89,12 +89,4 @@ export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
   }, [load]);
 
   return { ...state, reload };
-}
-
-/** Whether the device is online, following the connectivity port. */
-export function useOnline(connectivity: ConnectivityPort): boolean {
-  return useSyncExternalStore(
-    useCallback((notify: () => void) => connectivity.onChange(() => notify()), [connectivity]),
-    () => connectivity.isOnline(),
-  );
 }
