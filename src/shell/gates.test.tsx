@@ -2,6 +2,11 @@ import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { AppLayout, AuthLayout, Index } from './gates';
 import { useAuthContext, type AuthState } from './auth';
+import { ContextHeader } from '../ui';
+import { createTestEngine, measureAbortedEvent, uuidv7 } from '../sync/testing/kit';
+import type { TestEngine } from '../sync/testing/kit';
+import { AppProviders } from './AppProviders';
+import { resetStartupTask, setServicesBuilder } from './startup';
 
 jest.mock('./auth', () => ({ useAuthContext: jest.fn() }));
 
@@ -25,10 +30,29 @@ const routes = {
   index: Index,
   '(auth)/_layout': AuthLayout,
   '(auth)/login': () => <Text>sign-in</Text>,
-  '(app)/_layout': AppLayout,
-  '(app)/index': () => <Text>jobs</Text>,
+  '(app)/_layout': () => (
+    <AppProviders>
+      <AppLayout />
+    </AppProviders>
+  ),
+  '(app)/index': () => (
+    <>
+      <ContextHeader title="Aufträge" />
+      <Text>jobs</Text>
+    </>
+  ),
   '(app)/settings': () => <Text>settings</Text>,
 };
+
+let setup: TestEngine;
+beforeEach(() => {
+  setup = createTestEngine();
+  setup.engine.setActiveAccount('7:42');
+  const { api, engine, connectivity, deviceId } = setup;
+  resetStartupTask();
+  setServicesBuilder(async () => ({ api, engine, connectivity, deviceId }));
+});
+afterEach(() => setup.engine.dispose());
 
 describe('route gates', () => {
   test.each([
@@ -54,5 +78,14 @@ describe('route gates', () => {
     await view.rerender(<></>);
     await renderRouter(routes, { initialUrl: '/login' });
     expect(await screen.findByText('jobs')).toBeTruthy();
+  });
+
+  test('the headers of the authenticated screens show the sync status', async () => {
+    setup.engine.enqueueEvent(
+      measureAbortedEvent({ jobId: '2026-12-23_12', jobSessionUuid: uuidv7() }),
+    );
+    auth.mockReturnValue(signedIn);
+    await renderRouter(routes, { initialUrl: '/' });
+    expect(await screen.findByText('1 Eintrag wartet')).toBeTruthy();
   });
 });

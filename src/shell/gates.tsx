@@ -1,7 +1,13 @@
 import { Redirect, Stack } from 'expo-router';
 import { useAuthContext } from './auth';
-import { colors } from '../ui';
+import { colors, SyncStatusSlotProvider } from '../ui';
 import { BootScreen } from './BootScreen';
+import { SyncStatusPill } from './SyncStatusPill';
+import { SyncStatusProvider } from './SyncStatusProvider';
+
+const renderSyncStatus = ({ compact }: { compact: boolean }) => (
+  <SyncStatusPill compact={compact} />
+);
 
 /** Entry route "/": signed-in users go on to the job list, everyone else to the sign-in. */
 export function Index() {
@@ -11,12 +17,17 @@ export function Index() {
 
 /** Gate of the authenticated group, decided on every display. */
 export function AppLayout() {
-  const { status } = useAuthContext();
+  const { status, me } = useAuthContext();
   if (status === 'checking') return <BootScreen />;
   if (status !== 'loggedIn') return <Redirect href="/(auth)/login" />;
-  // The sync status provider (fed with me.device.lastSyncAt) wraps this stack once it exists.
   return (
-    <Stack screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }} />
+    <SyncStatusProvider lastSyncAt={me?.device?.lastSyncAt ?? null}>
+      <SyncStatusSlotProvider render={renderSyncStatus}>
+        <Stack
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
+        />
+      </SyncStatusSlotProvider>
+    </SyncStatusProvider>
   );
 }
 
