@@ -165,7 +165,7 @@ export function JobListView({
           testID="job-list-refresh"
           refreshing={loading && hasEntries}
           onRefresh={onReload}
-          tintColor={colors.onPetrol}
+          tintColor={colors.brandStrong}
           colors={[colors.brandStrong]}
         />
       }
