@@ -94,6 +94,7 @@ export function SyncStatusPill({ compact = false }: { compact?: boolean }) {
         view.action === 'results' ? 'Sync-Ergebnisse öffnen' : 'Jetzt synchronisieren'
       }
       accessibilityHint={view.hint}
+      accessibilityState={{ busy: view.spinner }}
       onPress={onPress}
       style={({ pressed }) => [box, pressed && styles.pressed]}
     >
