@@ -78,6 +78,9 @@ export function SettingsView({
     setLoggingOut(true);
     try {
       await onLogout();
+    } catch (error: unknown) {
+      // The sign-in state changes regardless; what failed goes to the developer log.
+      console.warn('Logout failed', error);
     } finally {
       setLoggingOut(false);
     }
