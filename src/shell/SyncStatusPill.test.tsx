@@ -124,7 +124,7 @@ test('a blocked event asks before one more try; a failed try is shown and kept o
     ['Einmal erneut versuchen', undefined],
   ]);
 
-  connectivity.setOnline(false);
+  await act(async () => connectivity.setOnline(false));
   await act(async () => {
     buttons[1].onPress();
   });
