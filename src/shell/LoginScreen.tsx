@@ -1,6 +1,455 @@
-import { NotYetBuilt } from './NotYetBuilt';
+import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import type { FetchFn, SecureStorePort } from '../api';
+import { createDeviceSecureStore } from '../platform/secureStore';
+import { pageOrigin } from '../platform/pageOrigin';
+import {
+  Avatar,
+  BrandMark,
+  Button,
+  Card,
+  colors,
+  GradientFill,
+  HIT_SLOP_48,
+  Icon,
+  initialsOf,
+  KitText,
+  layout,
+  ListRow,
+  Notice,
+  spacing,
+  TextField,
+  useInsets,
+} from '../ui';
+import { useApp } from './AppProviders';
+import { useAuthContext } from './auth';
+import type { AuthLogger } from './authModel';
+import { ServerChoiceController, type ServerChoiceSnapshot } from './serverChoiceModel';
+import { useSyncStatus } from './SyncStatusProvider';
+import { formatServerSwitchBlockedText, formatUnsentOnDeviceText } from './syncStatus';
 
-// NOT YET BUILT: placeholder until this screen lands.
-export default function LoginScreen() {
-  return <NotYetBuilt title="Anmelden" testID="login-screen" />;
+export const EMAIL_PLACEHOLDER = 'vorname.nachname@firma.de';
+export const SERVER_PLACEHOLDER = 'tavolin.meinefirma.de';
+
+// ---- Server choice view model -------------------------------------------------------------
+
+export interface ServerChoice extends ServerChoiceSnapshot {
+  open(): void;
+  close(): void;
+  changeTo(text: string): Promise<void>;
+  resetToDefault(): Promise<void>;
+  acknowledgeChange(): void;
 }
+
+export interface UseServerChoiceOptions {
+  /** Defaults to the device's secure store, where the chosen address is kept. */
+  secureStore?: SecureStorePort;
+  /** Defaults to the page origin on web, none on devices. */
+  origin?: string | null;
+  logger?: AuthLogger;
+  fetchFn?: FetchFn;
+}
+
+export function useServerChoice(options: UseServerChoiceOptions = {}): ServerChoice {
+  const { api, engine } = useApp();
+  const [controller] = useState(
+    () =>
+      new ServerChoiceController({
+        api,
+        engine,
+        secureStore: options.secureStore ?? createDeviceSecureStore(),
+        origin: options.origin !== undefined ? options.origin : pageOrigin(),
+        appVersion: api.device.appVersion,
+        logger: options.logger,
+        fetchFn: options.fetchFn,
+      }),
+  );
+  const snapshot = useSyncExternalStore(
+    controller.subscribe,
+    controller.getSnapshot,
+    controller.getSnapshot,
+  );
+  return useMemo(
+    () => ({
+      ...snapshot,
+      open: controller.open,
+      close: controller.close,
+      changeTo: controller.changeTo,
+      resetToDefault: controller.resetToDefault,
+      acknowledgeChange: controller.acknowledgeChange,
+    }),
+    [snapshot, controller],
+  );
+}
+
+// ---- Frame --------------------------------------------------------------------------------
+
+/** Minimum hero height: 38 % of the window, rounded, kept between 260 and 360. */
+export function heroMinHeight(windowHeight: number): number {
+  return Math.min(360, Math.max(260, Math.round(windowHeight * 0.38)));
+}
+
+export function LoginFrame({ children, testID }: { children: ReactNode; testID?: string }) {
+  const insets = useInsets();
+  const { height } = useWindowDimensions();
+  return (
+    <View style={styles.ground} testID={testID}>
+      <GradientFill colors={colors.petrol} />
+      <ScrollView
+        style={styles.flex}
+        contentContainerStyle={styles.grow}
+        bounces={false}
+        overScrollMode="never"
+        keyboardShouldPersistTaps="handled"
+      >
+        <View
+          style={[
+            styles.hero,
+            {
+              minHeight: heroMinHeight(height),
+              paddingTop: insets.top + spacing.lg,
+              paddingLeft: insets.left + layout.screenMargin,
+              paddingRight: insets.right + layout.screenMargin,
+            },
+          ]}
+          testID="login-hero"
+        >
+          <View
+            accessibilityElementsHidden
+            importantForAccessibility="no-hide-descendants"
+            aria-hidden
+          >
+            <BrandMark size={88} />
+          </View>
+          <KitText variant="display" color={colors.onPetrol} accessibilityRole="header">
+            Tavolin
+          </KitText>
+          <KitText variant="secondary" color={colors.onPetrolMuted} align="center">
+            Schädlingsmonitoring im Außendienst
+          </KitText>
+        </View>
+        <View
+          style={[
+            styles.sheet,
+            {
+              paddingBottom: insets.bottom + spacing.xl,
+              paddingLeft: insets.left + layout.screenMargin,
+              paddingRight: insets.right + layout.screenMargin,
+            },
+          ]}
+        >
+          {children}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Heading({ title, text }: { title: string; text: ReactNode }) {
+  return (
+    <View style={styles.heading}>
+      <KitText variant="title" accessibilityRole="header">
+        {title}
+      </KitText>
+      <KitText variant="bodyMuted" color={colors.textSecondary}>
+        {text}
+      </KitText>
+    </View>
+  );
+}
+
+// ---- Organisation choice ------------------------------------------------------------------
+
+function OrganizationChoiceFace() {
+  const { organizations, error, submitting, selectOrganization } = useAuthContext();
+  const [chosen, setChosen] = useState<string | null>(null);
+  return (
+    <>
+      <Heading
+        title="Organisation wählen"
+        text="Dieser Zugang gehört zu mehreren Organisationen. Bitte auswählen."
+      />
+      {error ? <Notice tone="danger" text={error} testID="login-error" /> : null}
+      <Card padded={false} testID="org-options">
+        {organizations.map((org, index) => (
+          <ListRow
+            key={org.slug}
+            size="lg"
+            title={org.name}
+            leading={<Avatar initials={initialsOf(org.name)} shape="square" variant="light" />}
+            divider={index > 0}
+            chevron={!submitting}
+            trailing={
+              submitting && chosen === org.slug ? (
+                <ActivityIndicator
+                  color={colors.brandStrong}
+                  testID={`org-option-${org.slug}-busy`}
+                />
+              ) : undefined
+            }
+            accessibilityLabel={org.name}
+            onPress={() => {
+              if (submitting) return;
+              setChosen(org.slug);
+              void selectOrganization(org.slug);
+            }}
+            testID={`org-option-${org.slug}`}
+          />
+        ))}
+      </Card>
+    </>
+  );
+}
+
+// ---- Server form --------------------------------------------------------------------------
+
+export function ServerForm({ choice }: { choice: ServerChoice }) {
+  const [address, setAddress] = useState('');
+  const blank = address.trim() === '';
+  const submit = () => {
+    if (blank || choice.busy) return;
+    void choice.changeTo(address);
+  };
+
+  if (choice.unsentCount > 0) {
+    return (
+      <>
+        <Heading title="Server wählen" text={`Aktuell: ${choice.label}`} />
+        <Notice
+          tone="warn"
+          icon="cloudUpload"
+          title="Wechsel nicht möglich"
+          text={formatServerSwitchBlockedText(choice.unsentCount, choice.label)}
+          testID="server-blocked"
+        />
+        <Button label="Zurück" variant="secondary" onPress={choice.close} testID="server-cancel" />
+      </>
+    );
+  }
+
+  return (
+    <>
+      <Heading title="Server wählen" text={`Aktuell: ${choice.label}`} />
+      <TextField
+        label="Server-Adresse"
+        icon="server"
+        placeholder={SERVER_PLACEHOLDER}
+        value={address}
+        onChangeText={setAddress}
+        error={choice.error}
+        readOnly={choice.busy}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="off"
+        returnKeyType="go"
+        onSubmitEditing={submit}
+        testID="server-address"
+      />
+      <KitText variant="meta" color={colors.textSecondary}>
+        Die App prüft, ob dort ein Tavolin-Server läuft. Beim Wechsel entfernt sie heruntergeladene
+        Einsätze und zwischengespeicherte Daten des bisherigen Servers von diesem Gerät.
+      </KitText>
+      <Button
+        label="Prüfen und wechseln"
+        loading={choice.busy}
+        disabled={blank}
+        onPress={submit}
+        testID="server-submit"
+      />
+      {!choice.isDefault ? (
+        <Button
+          label="Standard-Server verwenden"
+          variant="ghost"
+          disabled={choice.busy}
+          onPress={() => void choice.resetToDefault()}
+          testID="server-reset"
+        />
+      ) : null}
+      <Button
+        label="Abbrechen"
+        variant="secondary"
+        disabled={choice.busy}
+        onPress={choice.close}
+        testID="server-cancel"
+      />
+    </>
+  );
+}
+
+// ---- Login form ---------------------------------------------------------------------------
+
+function LoginForm({
+  choice,
+  email,
+  password,
+  onEmail,
+  onPassword,
+}: {
+  choice: ServerChoice;
+  email: string;
+  password: string;
+  onEmail: (text: string) => void;
+  onPassword: (text: string) => void;
+}) {
+  const { error, submitting, login } = useAuthContext();
+  const { otherAccountsPending } = useSyncStatus();
+  const [shown, setShown] = useState(false);
+  const unsentText = formatUnsentOnDeviceText(otherAccountsPending);
+  const serverLine = `Server: ${choice.label}`;
+
+  return (
+    <>
+      <Heading
+        title="Anmelden"
+        text="Mit deinem Tavolin-Zugang. Deine Einsätze werden danach geladen."
+      />
+      <TextField
+        label="E-Mail"
+        icon="mail"
+        placeholder={EMAIL_PLACEHOLDER}
+        value={email}
+        onChangeText={onEmail}
+        autoCapitalize="none"
+        autoCorrect={false}
+        keyboardType="email-address"
+        autoComplete="email"
+        textContentType="emailAddress"
+        testID="login-email"
+      />
+      <TextField
+        label="Passwort"
+        icon="lock"
+        placeholder="Passwort"
+        value={password}
+        onChangeText={onPassword}
+        secureTextEntry={!shown}
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="password"
+        textContentType="password"
+        testID="login-password"
+        trailing={
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={shown ? 'Passwort verbergen' : 'Passwort anzeigen'}
+            hitSlop={HIT_SLOP_48}
+            onPress={() => setShown((value) => !value)}
+            style={styles.eye}
+            testID="login-password-toggle"
+          >
+            <Icon name={shown ? 'eyeOff' : 'eye'} size={22} color={colors.textMuted} />
+          </Pressable>
+        }
+      />
+      {error && !choice.changedTo ? (
+        <Notice tone="danger" text={error} testID="login-error" />
+      ) : null}
+      <Button
+        label="Anmelden"
+        loading={submitting}
+        disabled={email === '' || password === ''}
+        onPress={() => {
+          choice.acknowledgeChange();
+          void login(email, password);
+        }}
+        testID="login-submit"
+      />
+      {unsentText ? (
+        <Notice tone="warn" icon="cloudUpload" text={unsentText} testID="login-unsent-on-device" />
+      ) : null}
+      {choice.changedTo ? (
+        <Notice
+          tone="ok"
+          text={`Server gewechselt. Melde dich jetzt mit deinem Zugang für ${choice.changedTo} an.`}
+          testID="login-server-changed"
+        />
+      ) : null}
+      <View style={styles.serverLine} testID="login-server">
+        <Icon name="server" size={18} color={colors.textMuted} />
+        <KitText variant="meta" color={colors.textSecondary} numberOfLines={1} style={styles.flex}>
+          {serverLine}
+        </KitText>
+        <Button
+          label="Ändern"
+          variant="ghost"
+          size="md"
+          disabled={submitting}
+          accessibilityLabel={`Server ändern, aktuell ${choice.label}`}
+          onPress={choice.open}
+          testID="login-server-change"
+        />
+      </View>
+    </>
+  );
+}
+
+// ---- Screen -------------------------------------------------------------------------------
+
+export interface LoginScreenProps {
+  serverChoice?: UseServerChoiceOptions;
+}
+
+/** The sign-in group's one screen: organisation choice, server form or login form. */
+export default function LoginScreen({ serverChoice }: LoginScreenProps = {}) {
+  const { status } = useAuthContext();
+  const choice = useServerChoice(serverChoice);
+  // Kept here so the typed values survive a visit to the server form.
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+
+  let face: ReactNode;
+  if (status === 'orgSelection') face = <OrganizationChoiceFace />;
+  else if (choice.editing) face = <ServerForm choice={choice} />;
+  else {
+    face = (
+      <LoginForm
+        choice={choice}
+        email={email}
+        password={password}
+        onEmail={setEmail}
+        onPassword={setPassword}
+      />
+    );
+  }
+  return <LoginFrame testID="login-screen">{face}</LoginFrame>;
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  grow: { flexGrow: 1 },
+  ground: { flex: 1, backgroundColor: colors.petrolMid },
+  hero: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: spacing.xs,
+    paddingBottom: layout.sheetOverlap + spacing.lg,
+  },
+  sheet: {
+    flexGrow: 1,
+    marginTop: -layout.sheetOverlap,
+    backgroundColor: colors.page,
+    borderTopLeftRadius: layout.radiusSheet,
+    borderTopRightRadius: layout.radiusSheet,
+    paddingTop: spacing.xl,
+    gap: spacing.md,
+  },
+  heading: { gap: spacing.xxs },
+  eye: { padding: spacing.xxs },
+  serverLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    marginTop: spacing.xs,
+    paddingTop: spacing.sm,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.border,
+  },
+});
