@@ -192,20 +192,6 @@ export function JobListView({
   );
 }
 
-/** Reads the signed-in user leniently: the record may still be loading or absent. */
-function userOf(me: unknown): JobListUser | null {
-  if (typeof me !== 'object' || me === null || !('user' in me)) return null;
-  const user = (me as { user: unknown }).user;
-  if (typeof user !== 'object' || user === null) return null;
-  const { firstName, lastName, fullName } = user as Record<string, unknown>;
-  if (typeof firstName !== 'string' || typeof lastName !== 'string') return null;
-  return {
-    firstName,
-    lastName,
-    fullName: typeof fullName === 'string' ? fullName : `${firstName} ${lastName}`.trim(),
-  };
-}
-
 export default function JobListScreen() {
   const { me } = useAuthContext();
   const jobs = useJobs();
@@ -217,7 +203,7 @@ export default function JobListScreen() {
       error={jobs.error}
       online={online}
       today={todayStr()}
-      user={userOf(me)}
+      user={me ? me.user : null}
       onReload={jobs.reload}
       onOpenJob={(jobId) => router.push(`/job/${encodeURIComponent(jobId)}`)}
       onOpenSettings={() => router.push('/settings')}
