@@ -131,6 +131,12 @@ describe('login form', () => {
     ).toBeTruthy();
     for (const slug of both.organizations)
       expect(screen.getByTestId(`org-option-${slug}`)).toBeTruthy();
+    // The way back keeps what was typed; a new attempt asks again.
+    await press('org-back');
+    expect(screen.getByTestId('login-email').props.value).toBe(both.email);
+    await press('login-submit');
+    expect(await screen.findByText('Organisation wählen')).toBeTruthy();
+
     await press(`org-option-${both.organizations[1]}`);
     await waitFor(() => expect(screen.getByTestId('auth-status')).toHaveTextContent('loggedIn'));
   });

@@ -168,7 +168,7 @@ function Heading({ title, text }: { title: string; text: ReactNode }) {
 // ---- Organisation choice ------------------------------------------------------------------
 
 function OrganizationChoiceFace() {
-  const { organizations, error, submitting, selectOrganization } = useAuthContext();
+  const { organizations, error, submitting, selectOrganization, backToLogin } = useAuthContext();
   const [chosen, setChosen] = useState<string | null>(null);
   return (
     <>
@@ -204,6 +204,14 @@ function OrganizationChoiceFace() {
           />
         ))}
       </Card>
+      {/* Without this an empty or wrong list would leave no way to sign in differently. */}
+      <Button
+        label="Zurück zur Anmeldung"
+        variant="ghost"
+        disabled={submitting}
+        onPress={backToLogin}
+        testID="org-back"
+      />
     </>
   );
 }

@@ -21,7 +21,17 @@ const routes = {
 
 beforeEach(() => {
   resetStartupTask();
-  setServicesBuilder(async () => ({}) as AppServices);
+  // Just enough for the sign-in state to find nobody signed in.
+  setServicesBuilder(
+    async () =>
+      ({
+        api: {
+          getBaseUrl: () => 'https://x.example/api/v1',
+          tokenStorage: { getTokens: async () => null },
+        },
+        engine: { setActiveAccount: () => undefined, syncDeviceSeqFloor: () => undefined },
+      }) as unknown as AppServices,
+  );
 });
 
 describe('root layout', () => {

@@ -20,6 +20,8 @@ export interface AuthState extends AuthSnapshot {
   login(email: string, password: string): Promise<void>;
   selectOrganization(slug: string): Promise<void>;
   logout(): Promise<void>;
+  /** Leaves the organisation choice without signing in. */
+  backToLogin(): void;
 }
 
 export interface UseAuthOptions {
@@ -64,6 +66,7 @@ export function useAuth(options: UseAuthOptions = {}): AuthState {
     login: controller.login,
     selectOrganization: controller.selectOrganization,
     logout: controller.logout,
+    backToLogin: controller.backToLogin,
   };
 }
 

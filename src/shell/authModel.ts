@@ -169,6 +169,13 @@ export class AuthController {
     await this.submit(pending.email, pending.password, slug);
   };
 
+  /** Leaves the organisation choice for the login form; the pending credentials are dropped. */
+  readonly backToLogin = (): void => {
+    if (this.snapshot.status !== 'orgSelection' || this.snapshot.submitting) return;
+    this.pending = null;
+    this.update({ status: 'loggedOut', organizations: [], error: null });
+  };
+
   private async submit(email: string, password: string, slug: string | null): Promise<void> {
     this.update({ submitting: true, error: null });
     this.engine.setActiveAccount(null);

@@ -22,6 +22,7 @@ function stateOf(status: AuthState['status'], me: AuthState['me'] = null): AuthS
     login: noop,
     selectOrganization: noop,
     logout: noop,
+    backToLogin: () => undefined,
   };
 }
 const signedIn = stateOf('loggedIn', { device: { lastSyncAt: null } } as AuthState['me']);
