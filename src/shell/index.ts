@@ -2,7 +2,22 @@ export { AppProviders, useApp } from './AppProviders';
 export { RootLayout } from './RootLayout';
 export { BootScreen } from './BootScreen';
 export { Index, AppLayout, AuthLayout } from './gates';
-export { AuthProvider, useAuthContext } from './auth';
+export {
+  AuthProvider,
+  useAuth,
+  useAuthContext,
+  type AuthState,
+  type AuthStatus,
+  type OrganizationChoice,
+} from './auth';
+export {
+  default as LoginScreen,
+  LoginFrame,
+  ServerForm,
+  heroMinHeight,
+  useServerChoice,
+  type ServerChoice,
+} from './LoginScreen';
 export type { AppServices } from './startup';
 export {
   SyncStatusProvider,
