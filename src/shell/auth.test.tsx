@@ -15,6 +15,7 @@ import {
   AuthController,
   LOGIN_FAILED_MESSAGE,
   LOGIN_UNEXPECTED_WARNING,
+  RESTORE_FAILED_WARNING,
   type AuthLogger,
 } from './authModel';
 import { resetStartupTask, setServicesBuilder } from './startup';
@@ -156,6 +157,18 @@ describe('start-up restore', () => {
     await t.secureStore.setItem(CACHED_ME_KEY, 'null');
     await t.auth.restore();
     expect(t.auth.getSnapshot()).toMatchObject({ status: 'loggedOut', error: null });
+  });
+
+  test('a broken event counter signs out instead of hanging at start, with a warning', async () => {
+    const t = setUp();
+    await storeSignIn(t, me, server.url);
+    t.db.run(
+      "INSERT INTO meta (key, value) VALUES ('device_seq_counter', 'kaputt') ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+    );
+    await t.auth.restore();
+    expect(t.auth.getSnapshot().status).toBe('loggedOut');
+    expect(t.engine.accountKey).toBeNull();
+    expect(t.logger.warnings.map((w) => w.message)).toEqual([RESTORE_FAILED_WARNING]);
   });
 
   test('a restore whose view model is gone changes nothing', async () => {

@@ -33,6 +33,7 @@ export const consoleAuthLogger: AuthLogger = {
 
 export const LOGIN_FAILED_MESSAGE = 'Anmeldung fehlgeschlagen. Bitte erneut versuchen.';
 export const LOGIN_UNEXPECTED_WARNING = 'Login failed with unexpected error';
+export const RESTORE_FAILED_WARNING = 'Restoring the stored sign-in failed';
 export const ORGANIZATION_SELECTION_REQUIRED = 'ORGANIZATION_SELECTION_REQUIRED';
 
 /** What the sign-in needs of the sync engine. */
@@ -136,9 +137,17 @@ export class AuthController {
       tokens !== null &&
       typeof tokens.apiBaseUrl === 'string' &&
       withoutTrailingSlashes(tokens.apiBaseUrl) === withoutTrailingSlashes(this.api.getBaseUrl());
-    if (sameServer && me && this.activate(me)) {
-      this.update({ status: 'loggedIn', me });
-      return;
+    if (sameServer && me) {
+      let active = false;
+      try {
+        active = this.activate(me);
+      } catch (error) {
+        this.logger.warn(RESTORE_FAILED_WARNING, error);
+      }
+      if (active) {
+        this.update({ status: 'loggedIn', me });
+        return;
+      }
     }
     this.engine.setActiveAccount(null);
     this.update({ status: 'loggedOut', me: null });
@@ -146,16 +155,16 @@ export class AuthController {
 
   /** Makes the account active in the engine; false when the cached record is unusable. */
   private activate(me: Me): boolean {
-    let accountPart: string;
-    try {
-      accountPart = accountKeyOf(me);
-      if (me.organization?.id === undefined || me.user?.id === undefined) return false;
-    } catch {
-      return false;
-    }
-    this.engine.setActiveAccount(accountPart);
+    if (me?.organization?.id === undefined || me?.user?.id === undefined) return false;
+    this.engine.setActiveAccount(accountKeyOf(me));
     const floor = me.device?.lastAppliedDeviceSeq;
-    if (typeof floor === 'number' && Number.isFinite(floor)) this.engine.syncDeviceSeqFloor(floor);
+    try {
+      if (Number.isSafeInteger(floor)) this.engine.syncDeviceSeqFloor(floor);
+    } catch (error) {
+      // Without a trustworthy counter new events could reuse numbers the server already has.
+      this.engine.setActiveAccount(null);
+      throw error;
+    }
     return true;
   }
 
