@@ -247,6 +247,17 @@ describe('login', () => {
     expect(t.sent).toHaveLength(2);
   });
 
+  test('a second login while one runs is ignored', async () => {
+    const t = setUp();
+    const anna = user(1);
+    await Promise.all([
+      t.auth.login(anna.email, anna.password),
+      t.auth.login(anna.email, 'anders'),
+    ]);
+    expect(t.sent).toHaveLength(1);
+    expect(t.auth.getSnapshot()).toMatchObject({ status: 'loggedIn', error: null });
+  });
+
   test('choosing without pending credentials does nothing', async () => {
     const t = setUp();
     await t.auth.selectOrganization('schaedlingsschutz-nord');

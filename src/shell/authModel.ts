@@ -186,6 +186,8 @@ export class AuthController {
   };
 
   private async submit(email: string, password: string, slug: string | null): Promise<void> {
+    // A second login would cancel the first one's answer in the client; one at a time.
+    if (this.snapshot.submitting) return;
     this.update({ submitting: true, error: null });
     this.engine.setActiveAccount(null);
     try {
