@@ -234,6 +234,20 @@ describe('server form', () => {
     expect(t.requests.some((url) => url.endsWith('/health'))).toBe(probed);
   });
 
+  test('a switch the engine refuses for another reason: the general message and a warning', async () => {
+    const t = await show('https://tavolin.test.example/api/v1');
+    await act(async () => t.engine.setActiveAccount('9:9'));
+    await press('login-server-change');
+    await type('server-address', 'zweiter.test.example');
+    await press('server-submit');
+    expect(await screen.findByTestId('server-address-error')).toHaveTextContent(
+      'Der Server konnte nicht gewechselt werden. Bitte versuch es noch einmal.',
+    );
+    expect(t.warnings).toEqual(['Serverwechsel fehlgeschlagen']);
+    expect(t.api.getBaseUrl()).toBe('https://tavolin.test.example/api/v1');
+    expect(isDisabled('server-submit')).toBe(false);
+  });
+
   test('"Standard-Server verwenden" switches without a probe and is gone on the default server', async () => {
     const t = await show('https://tavolin.test.example/api/v1');
     await press('login-server-change');
