@@ -1,6 +1,8 @@
 import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
+  KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -102,52 +104,58 @@ export function LoginFrame({ children, testID }: { children: ReactNode; testID?:
   return (
     <View style={styles.ground} testID={testID}>
       <GradientFill colors={colors.petrol} />
-      <ScrollView
+      {/* Edge-to-edge Android no longer resizes the window for the keyboard, so phones pad. */}
+      <KeyboardAvoidingView
         style={styles.flex}
-        contentContainerStyle={styles.grow}
-        bounces={false}
-        overScrollMode="never"
-        keyboardShouldPersistTaps="handled"
+        behavior={Platform.OS === 'web' ? undefined : 'padding'}
       >
-        <View
-          style={[
-            styles.hero,
-            {
-              minHeight: heroMinHeight(height),
-              paddingTop: insets.top + spacing.lg,
-              paddingLeft: insets.left + layout.screenMargin,
-              paddingRight: insets.right + layout.screenMargin,
-            },
-          ]}
-          testID="login-hero"
+        <ScrollView
+          style={styles.flex}
+          contentContainerStyle={styles.grow}
+          bounces={false}
+          overScrollMode="never"
+          keyboardShouldPersistTaps="handled"
         >
           <View
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            aria-hidden
+            style={[
+              styles.hero,
+              {
+                minHeight: heroMinHeight(height),
+                paddingTop: insets.top + spacing.lg,
+                paddingLeft: insets.left + layout.screenMargin,
+                paddingRight: insets.right + layout.screenMargin,
+              },
+            ]}
+            testID="login-hero"
           >
-            <BrandMark size={88} />
+            <View
+              accessibilityElementsHidden
+              importantForAccessibility="no-hide-descendants"
+              aria-hidden
+            >
+              <BrandMark size={88} />
+            </View>
+            <KitText variant="display" color={colors.onPetrol} accessibilityRole="header">
+              Tavolin
+            </KitText>
+            <KitText variant="secondary" color={colors.onPetrolMuted} align="center">
+              Schädlingsmonitoring im Außendienst
+            </KitText>
           </View>
-          <KitText variant="display" color={colors.onPetrol} accessibilityRole="header">
-            Tavolin
-          </KitText>
-          <KitText variant="secondary" color={colors.onPetrolMuted} align="center">
-            Schädlingsmonitoring im Außendienst
-          </KitText>
-        </View>
-        <View
-          style={[
-            styles.sheet,
-            {
-              paddingBottom: insets.bottom + spacing.xl,
-              paddingLeft: insets.left + layout.screenMargin,
-              paddingRight: insets.right + layout.screenMargin,
-            },
-          ]}
-        >
-          {children}
-        </View>
-      </ScrollView>
+          <View
+            style={[
+              styles.sheet,
+              {
+                paddingBottom: insets.bottom + spacing.xl,
+                paddingLeft: insets.left + layout.screenMargin,
+                paddingRight: insets.right + layout.screenMargin,
+              },
+            ]}
+          >
+            {children}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
     </View>
   );
 }
