@@ -1,0 +1,16 @@
+export { buildCaptureEvent, buildJobStartedEvent, captureGps, newUuid } from './envelope';
+export type { CaptureTarget, GpsInput } from './envelope';
+export {
+  ALREADY_COMPLETED_TEXT,
+  DOWNLOAD_FAILED_TEXT,
+  LOGIN_EXPIRED_TEXT,
+  NOT_ASSIGNED_TEXT,
+  captureErrorMessage,
+  describeJobStartFailure,
+  fieldIssue,
+} from './failures';
+export type { JobStartFailure, JobStartFailureKind } from './failures';
+export { loadJobSession, useJobSession } from './useJobSession';
+export type { JobSessionStartOptions, JobSessionView } from './useJobSession';
+export { useCaptureAction } from './useCaptureAction';
+export type { CaptureAction, CaptureStep } from './useCaptureAction';
