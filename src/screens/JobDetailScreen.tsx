@@ -1,6 +1,403 @@
-import { NotYetBuilt } from '../shell/NotYetBuilt';
+import { router, useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useJobSession } from '../capture';
+import type { Bundle, Job } from '../contract';
+import type { JobSessionRow } from '../store';
+import { useSyncStatus } from '../shell';
+import {
+  Button,
+  Card,
+  colors,
+  DockCaption,
+  formatRelativeDay,
+  HeaderChip,
+  Icon,
+  KitText,
+  ListRow,
+  Notice,
+  ProgressRing,
+  Screen,
+  SiteInfoCard,
+  spacing,
+  StatusBadge,
+  todayStr,
+  badgeShades,
+  type IconName,
+} from '../ui';
+import {
+  deriveJobDetail,
+  lastCheckOf,
+  localStatusChip,
+  nextRoute,
+  NOT_LISTED_TEXT,
+  OFFLINE_UNAVAILABLE_TEXT,
+  plannedDurationText,
+  spotCountLabel,
+  START_FAILED_TEXT,
+  taskSummaryText,
+} from './jobDetail';
+import { openInfestationText, overdueFollowUpText } from './jobList';
+import { useJobs } from './useJobs';
 
-// NOT YET BUILT: placeholder until this screen lands.
-export default function JobDetailScreen() {
-  return <NotYetBuilt title="Auftrag" testID="job-detail-screen" />;
+export type AttentionTone = 'danger' | 'warn';
+
+/** One warning line: icon and text tinted by the tone. */
+export function AttentionNote({
+  tone,
+  icon,
+  text,
+  testID,
+}: {
+  tone: AttentionTone;
+  icon: IconName;
+  text: string;
+  testID?: string;
+}) {
+  const shade = badgeShades(tone);
+  return (
+    <View testID={testID} style={[styles.attention, { backgroundColor: shade.tint }]}>
+      <Icon name={icon} size={18} color={shade.text} />
+      <KitText variant="label" color={shade.text} style={styles.shrink}>
+        {text}
+      </KitText>
+    </View>
+  );
 }
+
+export interface JobDetailViewProps {
+  jobId: string;
+  /** The job as the server's list gives it, if it is there. */
+  job: Job | null;
+  bundle: Bundle | null;
+  session: Pick<JobSessionRow, 'local_status'> | null;
+  listLoading: boolean;
+  listError: string | null;
+  online: boolean;
+  /** YYYY-MM-DD */
+  today: string;
+  onBack: () => void;
+  onReload: () => void;
+  onOpen: (path: string) => void;
+  goNext: () => void;
+}
+
+export function JobDetailView({
+  jobId,
+  job,
+  bundle,
+  session,
+  listLoading,
+  listError,
+  online,
+  today,
+  onBack,
+  onReload,
+  onOpen,
+  goNext,
+}: JobDetailViewProps) {
+  const v = deriveJobDetail(job, bundle, session);
+  const chip = localStatusChip(session);
+  const lastCheck = lastCheckOf(bundle);
+  const base = `/job/${encodeURIComponent(jobId)}`;
+  const title = v.locationName ?? 'Einsatz';
+  const priority = job?.priority;
+  const spots = v.counts?.spots ?? 0;
+
+  const chips: React.ReactNode[] = [];
+  if (v.jobDate) {
+    const day = formatRelativeDay(v.jobDate, today);
+    chips.push(
+      <HeaderChip
+        key="date"
+        icon="calendar"
+        label={v.plannedArrival ? `${day} · ${v.plannedArrival}` : day}
+        testID="job-detail-date"
+      />,
+    );
+  }
+  if (v.customerNumber) {
+    chips.push(
+      <HeaderChip
+        key="customer"
+        icon="file"
+        label={`Kd.-Nr. ${v.customerNumber}`}
+        testID="job-detail-customer-number"
+      />,
+    );
+  }
+  if (chip) {
+    chips.push(
+      <HeaderChip
+        key="status"
+        icon={chip.icon}
+        label={chip.label}
+        testID="job-detail-local-status"
+      />,
+    );
+  }
+
+  return (
+    <Screen
+      testID="job-detail-screen"
+      header={{
+        onBack,
+        backTestID: 'job-detail-back',
+        eyebrow: v.customerName ?? undefined,
+        eyebrowAside:
+          priority === 'urgent' ? (
+            <StatusBadge label="Dringend" tone="danger" icon="zap" size="sm" />
+          ) : priority === 'high' ? (
+            <StatusBadge label="Hohe Priorität" tone="warn" icon="alert" size="sm" />
+          ) : undefined,
+        title,
+        titleSize: title.length > 24 ? 'title' : 'display',
+        subtitle: v.address ?? undefined,
+        subtitleIcon: 'pin',
+        aside:
+          spots > 0 ? (
+            <ProgressRing
+              done={v.finished ? spots : 0}
+              total={spots}
+              size={88}
+              tone="petrol"
+              caption="Punkte"
+              accessibilityLabel={spotCountLabel(spots)}
+              testID="job-detail-ring"
+            />
+          ) : undefined,
+        extra: chips.length > 0 ? <View style={styles.chips}>{chips}</View> : undefined,
+      }}
+      footer={
+        <>
+          {v.workable ? (
+            <DockCaption
+              icon="checkCircle"
+              text="Alle Daten liegen auf dem Gerät"
+              testID="job-detail-caption"
+            />
+          ) : (
+            <DockCaption
+              icon="driveDownload"
+              text="Lädt Kundendaten und Grundriss für Offline-Arbeit"
+              testID="job-detail-caption"
+            />
+          )}
+          <Button
+            label={v.workable ? 'Einsatz fortsetzen' : 'Einsatz starten'}
+            icon="arrowRight"
+            iconPosition="end"
+            onPress={goNext}
+            testID="job-detail-next"
+          />
+        </>
+      }
+    >
+      {v.startFailed ? (
+        <Notice tone="danger" text={START_FAILED_TEXT} testID="job-detail-start-failed" />
+      ) : null}
+      {!job && !bundle ? (
+        listLoading ? (
+          <Card testID="job-detail-loading">
+            <View style={styles.loading}>
+              <ActivityIndicator color={colors.brandStrong} />
+              <KitText variant="secondary" color={colors.textSecondary}>
+                Einsatzdaten werden geladen…
+              </KitText>
+            </View>
+          </Card>
+        ) : (
+          <>
+            {online ? (
+              <Notice
+                tone={listError !== null ? 'danger' : 'plain'}
+                icon="alertCircle"
+                title="Einsatzdaten nicht verfügbar"
+                text={listError ?? NOT_LISTED_TEXT}
+                testID="job-detail-unavailable"
+              />
+            ) : (
+              <Notice
+                tone="plain"
+                icon="cloudOff"
+                title="Kein Netz"
+                text={OFFLINE_UNAVAILABLE_TEXT}
+                testID="job-detail-unavailable"
+              />
+            )}
+            <Button
+              label="Erneut laden"
+              variant="secondary"
+              size="md"
+              icon="refresh"
+              onPress={onReload}
+              testID="job-detail-reload"
+            />
+          </>
+        )
+      ) : (
+        <Card title="Auftrag" testID="job-detail-order">
+          {bundle?.contract ? (
+            <ListRow
+              icon="shield"
+              overline="Vertrag"
+              title={bundle.contract.title}
+              subtitle={bundle.contract.contractNumber}
+              testID="job-detail-contract"
+            />
+          ) : null}
+          {v.counts ? (
+            <ListRow
+              icon="package"
+              overline="Aufgaben"
+              title={taskSummaryText(v.counts)}
+              testID="job-detail-tasks"
+            />
+          ) : null}
+          {v.plannedDuration !== null && v.plannedDuration > 0 ? (
+            <ListRow
+              icon="clock"
+              overline="Geplante Dauer"
+              title={plannedDurationText(v.plannedDuration)}
+              testID="job-detail-duration"
+            />
+          ) : null}
+          {v.counts && v.counts.overdue > 0 ? (
+            <AttentionNote
+              tone="danger"
+              icon="clock"
+              text={overdueFollowUpText(v.counts.overdue)}
+              testID="job-detail-overdue"
+            />
+          ) : null}
+          {v.counts && v.counts.openInfestations > 0 ? (
+            <AttentionNote
+              tone="warn"
+              icon="bug"
+              text={openInfestationText(v.counts.openInfestations)}
+              testID="job-detail-infestations-note"
+            />
+          ) : null}
+        </Card>
+      )}
+      {bundle?.location ? (
+        <SiteInfoCard
+          accessInstructions={bundle.location.accessInstructions}
+          contactName={bundle.location.contactName}
+          contactPhone={bundle.location.contactPhone}
+          notes={[
+            { label: 'Hinweis zum Standort', text: bundle.location.notes },
+            { label: 'Hinweis zum Einsatz', text: bundle.routeStop?.notes ?? null },
+          ]}
+          testID="job-detail-site"
+        />
+      ) : null}
+      {lastCheck ? (
+        <Card testID="job-detail-last-check">
+          <ListRow
+            icon="clipboardCheck"
+            overline={`Letzte Kontrolle · ${lastCheck.date}`}
+            title={lastCheck.technicianName}
+          />
+        </Card>
+      ) : null}
+      {v.workable ? (
+        <Card title="Einsatz" testID="job-detail-actions">
+          <ListRow
+            icon="bug"
+            title="Befälle"
+            chevron
+            onPress={() => onOpen(`${base}/infestations`)}
+            testID="job-detail-open-infestations"
+          />
+          <ListRow
+            icon="refresh"
+            title="Sync-Ergebnisse"
+            chevron
+            onPress={() => onOpen(`${base}/sync-results`)}
+            testID="job-detail-open-sync-results"
+          />
+          <ListRow
+            icon="clipboardCheck"
+            iconTone="brand"
+            title="Einsatz abschließen"
+            chevron
+            onPress={() => onOpen(`${base}/complete`)}
+            testID="job-detail-open-complete"
+          />
+        </Card>
+      ) : null}
+    </Screen>
+  );
+}
+
+/** A route parameter as one text: expo-router gives an array for a repeated key. */
+export function routeParam(value: string | string[] | undefined): string | null {
+  const one = Array.isArray(value) ? value[0] : value;
+  return one === undefined || one === '' ? null : one;
+}
+
+export interface JobDetailViewModel {
+  job: Job | null;
+  bundle: Bundle | null;
+  session: JobSessionRow | null;
+  listLoading: boolean;
+  listError: string | null;
+  reload: () => void;
+  goNext: () => void;
+}
+
+/** The job detail's data: the server's list (loaded on open) and the job's session on the device. */
+export function useJobDetail(jobId: string): JobDetailViewModel {
+  const jobs = useJobs();
+  const { session, bundle } = useJobSession(jobId);
+  const job = jobs.entries.find((e) => e.job.jobId === jobId)?.job ?? null;
+  const v = deriveJobDetail(job, bundle ?? null, session ?? null);
+  const goNext = () => router.push(nextRoute(jobId, v.workable, v.locationName, v.customerName));
+  return {
+    job,
+    bundle: bundle ?? null,
+    session: session ?? null,
+    listLoading: jobs.loading,
+    listError: jobs.error,
+    reload: jobs.reload,
+    goNext,
+  };
+}
+
+export default function JobDetailScreen() {
+  const params = useLocalSearchParams<{ jobId: string }>();
+  const jobId = routeParam(params.jobId) ?? '';
+  const model = useJobDetail(jobId);
+  const { online } = useSyncStatus();
+  return (
+    <JobDetailView
+      jobId={jobId}
+      job={model.job}
+      bundle={model.bundle}
+      session={model.session}
+      listLoading={model.listLoading}
+      listError={model.listError}
+      online={online}
+      today={todayStr()}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      onReload={model.reload}
+      onOpen={(path) => router.push(path)}
+      goNext={model.goNext}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  shrink: { flexShrink: 1 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+  loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  attention: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xs,
+    borderRadius: 10,
+    marginTop: spacing.xs,
+  },
+});
