@@ -1,5 +1,5 @@
 // The job detail against the reference server over real HTTP, with a real engine on SQLite.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 import type { Job } from '../contract';
 import { AppProviders } from '../shell';
