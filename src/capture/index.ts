@@ -14,3 +14,5 @@ export { loadJobSession, useJobSession } from './useJobSession';
 export type { JobSessionStartOptions, JobSessionView } from './useJobSession';
 export { useCaptureAction } from './useCaptureAction';
 export type { CaptureAction, CaptureStep } from './useCaptureAction';
+export { buildSpotCheckStateMap, useSpotChecks } from './spotChecks';
+export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotChecks';
