@@ -16,3 +16,5 @@ export { useCaptureAction } from './useCaptureAction';
 export type { CaptureAction, CaptureStep } from './useCaptureAction';
 export { buildSpotCheckStateMap, useSpotChecks } from './spotChecks';
 export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotChecks';
+export { resetReferenceDataRefresh, useReferenceData } from './useReferenceData';
+export type { ReferenceDataView } from './useReferenceData';
