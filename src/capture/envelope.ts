@@ -32,6 +32,29 @@ export function captureGps(
   };
 }
 
+/** The fields every capture event shares; every call draws a new event id. */
+export function buildCaptureEnvelope(
+  target: CaptureTarget,
+  entityUuid: string,
+  now: Date = new Date(),
+): {
+  eventId: string;
+  schemaVersion: 1;
+  occurredAt: string;
+  jobId: string;
+  jobSessionUuid: string;
+  entityUuid: string;
+} {
+  return {
+    eventId: uuidv7(),
+    schemaVersion: 1,
+    occurredAt: now.toISOString(),
+    jobId: target.jobId,
+    jobSessionUuid: target.jobSessionUuid,
+    entityUuid,
+  };
+}
+
 /** One capture event of the given type; every call draws a new event id. */
 export function buildCaptureEvent<T extends SyncEventType>(
   target: CaptureTarget,
@@ -40,22 +63,19 @@ export function buildCaptureEvent<T extends SyncEventType>(
   payload: SyncEventPayload<T>,
   now: Date = new Date(),
 ): OutboxEventInput {
-  return {
-    eventId: uuidv7(),
-    schemaVersion: 1,
-    occurredAt: now.toISOString(),
-    jobId: target.jobId,
-    jobSessionUuid: target.jobSessionUuid,
-    entityUuid,
-    type,
-    payload,
-  } as OutboxEventInput;
+  return { ...buildCaptureEnvelope(target, entityUuid, now), type, payload } as OutboxEventInput;
 }
+
+/** What "job.started" reads from the job's bundle. */
+export type BundleHeader = Pick<Bundle, 'bundleVersion'> & {
+  location: Pick<Bundle['location'], 'id'>;
+  routeStop: Pick<NonNullable<Bundle['routeStop']>, 'id'> | null;
+};
 
 /** "job.started" for a job session: its entity is the job session itself. */
 export function buildJobStartedEvent(
   target: CaptureTarget,
-  bundle: Bundle,
+  bundle: BundleHeader,
   fix?: GpsInput | null,
   now: Date = new Date(),
 ): OutboxEventInput {

@@ -1,5 +1,11 @@
-export { buildCaptureEvent, buildJobStartedEvent, captureGps, newUuid } from './envelope';
-export type { CaptureTarget, GpsInput } from './envelope';
+export {
+  buildCaptureEnvelope,
+  buildCaptureEvent,
+  buildJobStartedEvent,
+  captureGps,
+  newUuid,
+} from './envelope';
+export type { BundleHeader, CaptureTarget, GpsInput } from './envelope';
 export {
   ALREADY_COMPLETED_TEXT,
   DOWNLOAD_FAILED_TEXT,
