@@ -75,17 +75,21 @@ describe('useJobSession', () => {
     const { result } = await view(jobId);
     expect([result.current.session, result.current.bundle]).toEqual([null, null]);
 
-    await act(() => result.current.prepare());
+    let running: Promise<void> = Promise.resolve();
+    await act(async () => {
+      running = result.current.prepare();
+    });
+    expect(result.current.starting).toBe(true);
+    await act(() => running);
     const { session, bundle } = result.current;
     expect(session?.local_status).toBe('ready');
     expect(bundle?.jobId).toBe(jobId);
     expect([result.current.starting, result.current.failure]).toEqual([false, null]);
-    if (bundle && bundle.files.length > 0) {
-      expect(result.current.progress).toEqual({
-        filesDownloaded: bundle.files.length,
-        filesTotal: bundle.files.length,
-      });
-    }
+    expect(bundle!.files.length).toBeGreaterThan(0);
+    expect(result.current.progress).toEqual({
+      filesDownloaded: bundle!.files.length,
+      filesTotal: bundle!.files.length,
+    });
 
     // A workable session is reused: the server is not asked again.
     await act(() => result.current.prepare());
