@@ -156,7 +156,7 @@ export function JobDetailView({
         aside:
           spots > 0 ? (
             <ProgressRing
-              done={v.finished ? spots : 0}
+              done={v.finished ? spots : null}
               total={spots}
               size={88}
               tone="petrol"

@@ -1,0 +1,46 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { openPage, type E2eContext } from './context';
+
+// A technician opens today's first job, prepares it for offline work and sees it ready.
+export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
+  const page = await openPage(ctx);
+  await page.goto(ctx.origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
+  await page.getByTestId('login-password').fill('Feldtest-2026!');
+  await page.getByTestId('login-submit').click();
+
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  const cards = page.locator(
+    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
+  );
+  await cards.first().waitFor({ timeout: 15_000 });
+  await cards.first().click();
+
+  await page.getByTestId('job-detail-screen').waitFor({ timeout: 15_000 });
+  await page.getByText('Auftrag', { exact: true }).waitFor({ timeout: 15_000 });
+  await page.getByText('Einsatz starten').waitFor();
+  await page.getByText('Lädt Kundendaten und Grundriss für Offline-Arbeit').waitFor();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'job-detail.png') });
+
+  await page.getByTestId('job-detail-next').click();
+  await page.waitForURL((url) => url.pathname.endsWith('/download'), { timeout: 15_000 });
+  assert.ok(new URL(page.url()).searchParams.get('site'), 'download opened without the site');
+  const download = page.getByTestId('job-download-screen');
+  await download.waitFor({ timeout: 15_000 });
+  // The detail stays mounted below in the stack, so look only inside the download screen.
+  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  await download.getByText('Einsatzbereit', { exact: true }).waitFor();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'job-download.png') });
+  const files = (await download.getByTestId('job-download-files').textContent()) ?? '';
+  assert.match(files, /^\d+ (Datei|Dateien) · \d+(,\d)? (MB|kB) gespeichert$/);
+
+  // Back on the detail the job reads as on the device.
+  await page.getByTestId('job-download-back').click();
+  const detail = page.getByTestId('job-detail-screen');
+  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
+  await detail.getByText('Alle Daten liegen auf dem Gerät').waitFor();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'job-detail-ready.png') });
+  await page.context().close();
+}
