@@ -191,7 +191,7 @@ export function notAcceptedCount(f: ResultFigures): number {
 }
 
 export function pendingText(n: number): string {
-  return n === 1 ? countLabel(n, 'Eintrag', 'Einträge') + ' wartet' : `${n} Einträge warten`;
+  return `${countLabel(n, 'Eintrag', 'Einträge')} ${n === 1 ? 'wartet' : 'warten'}`;
 }
 
 export function resultsTitle(f: ResultFigures): string {
