@@ -2,6 +2,7 @@
 // and the job's latest session with its bundle. Both read synchronously and follow the engine.
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { loadJobSession } from '../capture';
 import type { Bundle } from '../contract';
 import { useApp } from '../shell';
 import type { AttachmentRow, JobSessionRow } from '../store';
@@ -57,17 +58,7 @@ export interface LatestJobSession {
 }
 
 function readLatestSession(engine: SyncEngine, jobId: string | null): LatestJobSession {
-  if (!jobId) return { session: null, bundle: null };
-  const session = engine.jobSessions.latestForJob(jobId) ?? null;
-  if (!session) return { session: null, bundle: null };
-  let bundle: Bundle | null = null;
-  try {
-    bundle = engine.jobSessions.getBundle(session.uuid) ?? null;
-  } catch {
-    // A stored bundle that no longer validates only costs the site name here.
-    bundle = null;
-  }
-  return { session, bundle };
+  return jobId ? loadJobSession(engine, jobId) : { session: null, bundle: null };
 }
 
 /** The job's latest session on this device and its bundle; follows the engine's changes. */
