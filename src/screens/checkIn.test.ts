@@ -1,4 +1,5 @@
 import type { Bundle } from '../contract';
+import type { LocalJobStatus } from '../store';
 import { buildBundle } from '../contract/fixtures';
 import {
   deriveCheckIn,
@@ -73,7 +74,7 @@ describe('deriveCheckIn', () => {
   });
 });
 
-test.each([
+test.each<[LocalJobStatus, boolean]>([
   ['ready', false],
   ['downloading', false],
   ['download_failed', false],
