@@ -1,6 +1,306 @@
-import { NotYetBuilt } from '../shell/NotYetBuilt';
+import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-// NOT YET BUILT: placeholder until this screen lands.
-export default function SpotListScreen() {
-  return <NotYetBuilt title="Prüfpunkte" testID="spot-list-screen" />;
+import type { Bundle, FloorPlan } from '../contract';
+import type { FileCacheRow } from '../store';
+import { useApp } from '../shell';
+import {
+  Button,
+  Card,
+  Chip,
+  colors,
+  DockCaption,
+  Icon,
+  IconButton,
+  KitText,
+  Notice,
+  ProgressRing,
+  Screen,
+  spacing,
+} from '../ui';
+import { FloorPlanView } from './FloorPlanView';
+import { groupPositionOf, SpotListItem } from './SpotListItem';
+import type { SpotCheckStateMap } from './spotChecks';
+import { useSpotChecks } from './spotChecks';
+import {
+  deriveSpotList,
+  floorLabel,
+  nextButtonLabel,
+  planImageUri,
+  spotListSubtitle,
+} from './spotList';
+import { useJobSession } from './useJobSession';
+
+// Files kept in the browser's private storage have no address an <img> can load.
+const WEB_PRIVATE_FILE_PREFIX = 'file:///opfs/';
+
+/** The address to draw the plan from; null when only a private browser copy exists. */
+export function shownPlanImage(
+  plan: FloorPlan,
+  cached: FileCacheRow | null | undefined,
+  web: boolean,
+): string | null {
+  const uri = planImageUri(plan, cached);
+  return web && uri.startsWith(WEB_PRIVATE_FILE_PREFIX) ? null : uri;
 }
+
+export interface SpotListViewProps {
+  jobId: string;
+  bundle: Bundle | null;
+  states: SpotCheckStateMap;
+  /** Whether the screen has been shown once; until then a missing bundle reads as loading. */
+  shown: boolean;
+  windowWidth: number;
+  chosenPlanId: number | null;
+  enlarged: boolean;
+  imageFor: (plan: FloorPlan) => string | null;
+  onChoosePlan: (planId: number) => void;
+  onToggleEnlarged: () => void;
+  onBack: () => void;
+  onOpen: (path: string) => void;
+}
+
+export function SpotListView({
+  jobId,
+  bundle,
+  states,
+  shown,
+  windowWidth,
+  chosenPlanId,
+  enlarged,
+  imageFor,
+  onChoosePlan,
+  onToggleEnlarged,
+  onBack,
+  onOpen,
+}: SpotListViewProps) {
+  const v = deriveSpotList(bundle, states, chosenPlanId);
+  const base = `/job/${encodeURIComponent(jobId)}`;
+  const spotPath = (spotId: number) => `${base}/spots/${spotId}`;
+  const plans = bundle?.floorPlans ?? [];
+  const checkedIds = new Set(v.spots.filter((s) => states.has(s.id)).map((s) => s.id));
+  const hasSpots = v.total > 0;
+  const next = v.nextSpot;
+
+  return (
+    <Screen
+      testID="spot-list-screen"
+      header={{
+        onBack,
+        backTestID: 'spot-list-back',
+        eyebrow: bundle?.location.name,
+        title: 'Kontrollpunkte',
+        titleSize: hasSpots && windowWidth < 390 ? 'title' : 'display',
+        subtitle: bundle
+          ? spotListSubtitle(v.total, v.checked, bundle.infestations.length)
+          : undefined,
+        aside: hasSpots ? (
+          <ProgressRing
+            done={v.checked}
+            total={v.total}
+            size={88}
+            tone="petrol"
+            caption="geprüft"
+            accessibilityLabel={`${v.checked} von ${v.total} Kontrollpunkten geprüft`}
+            testID="spot-list-ring"
+          />
+        ) : undefined,
+      }}
+      footer={
+        bundle ? (
+          <>
+            {hasSpots && !next ? (
+              <DockCaption
+                icon="checkCircle"
+                text="Alle Kontrollpunkte geprüft"
+                testID="spot-list-all-checked"
+              />
+            ) : null}
+            <View style={styles.dock}>
+              <Button
+                label="Befall melden"
+                icon="bug"
+                iconOnly
+                variant="secondary"
+                onPress={() => onOpen(`${base}/infestations/new`)}
+                testID="spot-list-report-infestation"
+                style={styles.iconOnly}
+              />
+              <View style={styles.grow}>
+                {next && v.nextCode !== null ? (
+                  <Button
+                    label={nextButtonLabel(v.nextCode)}
+                    accessibilityLabel={`Kontrollpunkt ${v.nextCode} prüfen`}
+                    icon="arrowRight"
+                    iconPosition="end"
+                    onPress={() => onOpen(spotPath(next.id))}
+                    testID="spot-list-next"
+                  />
+                ) : (
+                  <Button
+                    label="Einsatz abschließen"
+                    onPress={() => onOpen(`${base}/complete`)}
+                    testID="spot-list-complete"
+                  />
+                )}
+              </View>
+            </View>
+          </>
+        ) : undefined
+      }
+    >
+      {!bundle ? (
+        !shown ? (
+          <Card testID="spot-list-loading">
+            <View style={styles.loading}>
+              <ActivityIndicator color={colors.brandStrong} />
+              <KitText variant="secondary" color={colors.textSecondary}>
+                Einsatzdaten werden geladen…
+              </KitText>
+            </View>
+          </Card>
+        ) : (
+          <Notice
+            tone="plain"
+            icon="alertCircle"
+            title="Einsatzdaten nicht verfügbar"
+            text="Die Einsatzdaten liegen nicht vollständig auf dem Gerät. Bitte den Einsatz erneut starten."
+            testID="spot-list-unavailable"
+          />
+        )
+      ) : (
+        <>
+          {v.floorPlan ? (
+            <Card testID="spot-list-plan">
+              <View style={styles.planHead}>
+                <Icon name="map" size={20} color={colors.ink} />
+                <KitText variant="headline" style={styles.grow}>
+                  {plans.length > 1 ? 'Grundriss' : `Grundriss · ${floorLabel(v.floorPlan)}`}
+                </KitText>
+                <IconButton
+                  icon={enlarged ? 'minimize' : 'maximize'}
+                  accessibilityLabel={enlarged ? 'Grundriss verkleinern' : 'Grundriss vergrößern'}
+                  variant="light"
+                  size="sm"
+                  onPress={onToggleEnlarged}
+                  testID="spot-list-plan-zoom"
+                />
+              </View>
+              {plans.length > 1 ? (
+                <View style={styles.chips}>
+                  {plans.map((p) => (
+                    <Chip
+                      key={p.id}
+                      label={floorLabel(p)}
+                      selected={p.id === v.floorPlan?.id}
+                      onPress={() => onChoosePlan(p.id)}
+                      testID={`spot-list-plan-chip-${p.id}`}
+                    />
+                  ))}
+                </View>
+              ) : null}
+              <FloorPlanView
+                key={v.floorPlan.id}
+                plan={v.floorPlan}
+                spots={v.planSpots}
+                checkedIds={checkedIds}
+                nextSpotId={next?.id ?? null}
+                imageUri={imageFor(v.floorPlan)}
+                maxHeight={168}
+                zoom={enlarged ? 2 : 1}
+                onPressSpot={(id) => onOpen(spotPath(id))}
+                testID="spot-list-floor-plan"
+              />
+            </Card>
+          ) : null}
+          {hasSpots ? (
+            <View>
+              {v.spots.map((spot, i) => (
+                <SpotListItem
+                  key={spot.id}
+                  spot={spot}
+                  state={states.get(spot.id)}
+                  isNext={spot.id === next?.id}
+                  position={groupPositionOf(i, v.spots.length)}
+                  onPress={() => onOpen(spotPath(spot.id))}
+                  testID={`spot-row-${spot.id}`}
+                />
+              ))}
+            </View>
+          ) : (
+            <Notice
+              tone="plain"
+              icon="alertCircle"
+              title="Keine Kontrollpunkte"
+              text="Für diesen Standort sind keine Kontrollpunkte hinterlegt."
+              testID="spot-list-empty"
+            />
+          )}
+        </>
+      )}
+    </Screen>
+  );
+}
+
+function routeParam(value: string | string[] | undefined): string {
+  const one = Array.isArray(value) ? value[0] : value;
+  return one ?? '';
+}
+
+export default function SpotListScreen() {
+  const params = useLocalSearchParams<{ jobId: string }>();
+  const jobId = routeParam(params.jobId);
+  const { engine } = useApp();
+  const { session, bundle } = useJobSession(jobId);
+  const checks = useSpotChecks(session?.uuid);
+  const { width } = useWindowDimensions();
+  const [chosenPlanId, setChosenPlanId] = useState<number | null>(null);
+  const [enlarged, setEnlarged] = useState(false);
+  const [shown, setShown] = useState(false);
+  const refreshChecks = checks.refresh;
+
+  // A check saved on the spot check screen must show as soon as the list is back in view.
+  useFocusEffect(
+    useCallback(() => {
+      refreshChecks();
+      setShown(true);
+    }, [refreshChecks]),
+  );
+
+  const sessionUuid = session?.uuid;
+  const imageFor = (plan: FloorPlan) =>
+    shownPlanImage(
+      plan,
+      sessionUuid ? engine.files.get(plan.file.fileId, sessionUuid) : null,
+      Platform.OS === 'web',
+    );
+
+  return (
+    <SpotListView
+      jobId={jobId}
+      bundle={bundle}
+      states={checks.states}
+      shown={shown}
+      windowWidth={width}
+      chosenPlanId={chosenPlanId}
+      enlarged={enlarged}
+      imageFor={imageFor}
+      onChoosePlan={setChosenPlanId}
+      onToggleEnlarged={() => setEnlarged((e) => !e)}
+      onBack={() =>
+        router.canGoBack() ? router.back() : router.replace(`/job/${encodeURIComponent(jobId)}`)
+      }
+      onOpen={(path) => router.push(path)}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  dock: { flexDirection: 'row', gap: spacing.sm },
+  iconOnly: { width: 60 },
+  grow: { flex: 1 },
+  loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  planHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
+});

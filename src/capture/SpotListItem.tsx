@@ -1,0 +1,105 @@
+// One spot in the spot list: station tag, title, status and the infestation badge.
+import { Pressable, StyleSheet, View } from 'react-native';
+
+import type { BundleSpot } from '../contract';
+import {
+  badgeShades,
+  colors,
+  Icon,
+  KitText,
+  layout,
+  spacing,
+  spotTitle,
+  StationTag,
+  stationCode,
+} from '../ui';
+import type { SpotCheckState } from './spotChecks';
+import { spotRowStatus } from './spotList';
+
+export type GroupPosition = 'single' | 'first' | 'middle' | 'last';
+
+export interface SpotListItemProps {
+  spot: BundleSpot;
+  state: SpotCheckState | null | undefined;
+  onPress: () => void;
+  isNext?: boolean;
+  position?: GroupPosition;
+  testID?: string;
+}
+
+export function groupPositionOf(index: number, count: number): GroupPosition {
+  if (count <= 1) return 'single';
+  if (index === 0) return 'first';
+  return index === count - 1 ? 'last' : 'middle';
+}
+
+export function SpotListItem({
+  spot,
+  state,
+  onPress,
+  isNext = false,
+  position = 'single',
+  testID,
+}: SpotListItemProps) {
+  const status = spotRowStatus(state, isNext);
+  const title = spotTitle(spot) ?? 'Kontrollpunkt';
+  const warn = badgeShades('warn');
+  const top = position === 'single' || position === 'first';
+  const bottom = position === 'single' || position === 'last';
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={[
+        styles.row,
+        status.next && styles.next,
+        top && styles.top,
+        bottom && styles.bottom,
+        !bottom && styles.divider,
+      ]}
+    >
+      <StationTag code={stationCode(spot)} state={status.tagState} />
+      <View style={styles.body}>
+        <KitText variant="headline" numberOfLines={2}>
+          {title}
+        </KitText>
+        <View style={styles.statusLine}>
+          <KitText
+            variant={status.next ? 'label' : 'meta'}
+            color={status.next ? colors.brandText : colors.textSecondary}
+            testID={testID ? `${testID}-status` : undefined}
+          >
+            {status.text}
+          </KitText>
+          {spot.infestationId !== null ? (
+            <View style={[styles.badge, { backgroundColor: warn.tint }]}>
+              <KitText variant="meta" color={warn.text}>
+                Befall
+              </KitText>
+            </View>
+          ) : null}
+        </View>
+      </View>
+      <Icon name="chevronRight" size={20} color={colors.textSecondary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    padding: spacing.md,
+    backgroundColor: colors.surface,
+    minHeight: 56,
+  },
+  next: { backgroundColor: colors.brandTint },
+  top: { borderTopLeftRadius: layout.radiusMd, borderTopRightRadius: layout.radiusMd },
+  bottom: { borderBottomLeftRadius: layout.radiusMd, borderBottomRightRadius: layout.radiusMd },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
+  body: { flex: 1, gap: 2 },
+  statusLine: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, flexWrap: 'wrap' },
+  badge: { paddingHorizontal: spacing.xs, borderRadius: 6 },
+});
