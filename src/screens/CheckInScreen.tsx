@@ -1,4 +1,5 @@
 import { router, useLocalSearchParams } from 'expo-router';
+import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useCaptureAction, useJobSession, useSpotChecks } from '../capture';
 import type { Bundle } from '../contract';
@@ -236,10 +237,14 @@ export function useCheckIn(jobId: string): CheckInViewModel {
   const spotChecks = useSpotChecks(session?.uuid ?? null);
   const action = useCaptureAction();
   const values = deriveCheckIn(bundle, session, spotChecks.states);
+  // A second press before the screen redraws must not record a second start.
+  const begun = useRef<string | null>(null);
   const begin = async () => {
-    if (values.started) return true;
+    if (values.started || (session && begun.current === session.uuid)) return true;
     // No location library is available on the device build: the start is recorded without a fix.
-    return action.run(() => checkIn(null));
+    const ok = await action.run(() => checkIn(null));
+    if (ok && session && bundle) begun.current = session.uuid;
+    return ok;
   };
   return { bundle, session, values, error: action.error, begin };
 }
