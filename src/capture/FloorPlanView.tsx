@@ -112,6 +112,7 @@ export function FloorPlanView({
     <View testID={testID}>
       <View
         style={[styles.view, { height }]}
+        testID={`${testID}-frame`}
         onLayout={(e) => setViewWidth(e.nativeEvent.layout.width)}
       >
         {wide ? (

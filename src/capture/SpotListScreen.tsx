@@ -201,7 +201,6 @@ export function SpotListView({
                 </View>
               ) : null}
               <FloorPlanView
-                key={v.floorPlan.id}
                 plan={v.floorPlan}
                 spots={v.planSpots}
                 checkedIds={checkedIds}

@@ -1,0 +1,162 @@
+// The spot list over a real engine on SQLite with a stored bundle.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { router, useLocalSearchParams } from 'expo-router';
+
+import type { Bundle } from '../contract';
+import { buildBundle } from '../contract/fixtures';
+import { AppProviders } from '../shell';
+import { resetStartupTask, setServicesBuilder } from '../shell/startup';
+import { createTestEngine, spotCheckedEvent, uuidv7, type TestEngine } from '../sync/testing/kit';
+import SpotListScreen from './SpotListScreen';
+
+const focusCallbacks: (() => void)[] = [];
+
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    router: {
+      push: jest.fn(),
+      back: jest.fn(),
+      replace: jest.fn(),
+      canGoBack: jest.fn(() => true),
+    },
+    useLocalSearchParams: jest.fn(),
+    useFocusEffect: (cb: () => void) => {
+      focusCallbacks.push(cb);
+      React.useEffect(cb, [cb]);
+    },
+  };
+});
+
+const JOB_ID = '2026-12-23_5';
+let kit: TestEngine;
+let sessionUuid: string;
+
+function prepared(bundle: Bundle | null): void {
+  kit = createTestEngine();
+  kit.engine.setActiveAccount('1:1');
+  resetStartupTask();
+  const { api, engine, connectivity, deviceId } = kit;
+  setServicesBuilder(async () => ({ api, engine, connectivity, deviceId }));
+  sessionUuid = uuidv7();
+  kit.engine.jobSessions.createLocked(sessionUuid, JOB_ID, new Date().toISOString());
+  if (bundle) {
+    kit.engine.jobSessions.saveBundle(sessionUuid, bundle, null);
+    kit.engine.jobSessions.markReady(sessionUuid);
+  }
+}
+
+async function check(spotId: number) {
+  const event = spotCheckedEvent({ jobId: JOB_ID, jobSessionUuid: sessionUuid }, spotId);
+  await act(async () => kit.engine.enqueueEvent(event));
+}
+
+async function show() {
+  (useLocalSearchParams as jest.Mock).mockReturnValue({ jobId: JOB_ID });
+  await render(
+    <AppProviders>
+      <SpotListScreen />
+    </AppProviders>,
+  );
+  await screen.findByTestId('spot-list-screen');
+  const frame = screen.queryByTestId('spot-list-floor-plan-frame');
+  if (frame) {
+    await fireEvent(frame, 'layout', { nativeEvent: { layout: { width: 320, height: 168 } } });
+  }
+}
+
+/** The screen comes back into view. */
+async function refocus() {
+  await act(async () => {
+    for (const cb of new Set(focusCallbacks)) cb();
+  });
+}
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  focusCallbacks.length = 0;
+});
+
+afterEach(() => kit.engine.dispose());
+
+/** Three spots on one plan: 1000 and 1001 due, 1002 not due. */
+function threeSpots(): Bundle {
+  const bundle = buildBundle({ spots: 3, floorPlans: 1, infestations: 1 });
+  bundle.spots[0].toCheck = true;
+  bundle.spots[1].toCheck = true;
+  bundle.spots[2].toCheck = false;
+  return bundle;
+}
+
+describe('SpotListScreen', () => {
+  test('proposes the next spot and follows checks saved elsewhere once back in view', async () => {
+    prepared(threeSpots());
+    await check(1001);
+    await show();
+    expect(screen.getByText('1 von 3 geprüft · 1 offener Befall')).toBeTruthy();
+    expect(screen.getByLabelText('1 von 3 Kontrollpunkten geprüft')).toBeTruthy();
+    expect(screen.getByText('Station 1 prüfen')).toBeTruthy();
+    expect(within(screen.getByTestId('spot-row-1000')).getByText('Als Nächstes')).toBeTruthy();
+
+    await fireEvent.press(screen.getByTestId('spot-list-next'));
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/spots/1000`);
+    await fireEvent.press(screen.getByTestId('spot-list-floor-plan-marker-1002'));
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/spots/1002`);
+
+    // Saved on the spot check screen; the list reloads when it comes back into view.
+    await check(1000);
+    await refocus();
+    expect(screen.getByText('Station 3 prüfen')).toBeTruthy();
+    expect(screen.getByLabelText('2 von 3 Kontrollpunkten geprüft')).toBeTruthy();
+    expect(screen.getByTestId('spot-row-1000-status').props.children).toMatch(
+      /^Kontrolliert · \d\d:\d\d$/,
+    );
+
+    await check(1002);
+    await refocus();
+    expect(screen.getByText('Alle Kontrollpunkte geprüft')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('spot-list-complete'));
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/complete`);
+    await fireEvent.press(screen.getByTestId('spot-list-report-infestation'));
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/infestations/new`);
+  });
+
+  test('a plan image that cannot be loaded shows the placeholder and no markers', async () => {
+    prepared(threeSpots());
+    await show();
+    // Not downloaded: drawn from the remote address.
+    const image = screen.getByTestId('spot-list-floor-plan-image');
+    expect(image.props.source).toEqual({ uri: threeSpots().floorPlans[0].file.url });
+    await fireEvent(image, 'error');
+    expect(screen.getByText('Grundriss konnte nicht geladen werden')).toBeTruthy();
+    expect(screen.queryByTestId('spot-list-floor-plan-marker-1000')).toBeNull();
+    expect(screen.queryByTestId('spot-list-floor-plan-legend')).toBeNull();
+  });
+
+  test('several plans: chips switch the plan shown', async () => {
+    prepared(buildBundle({ spots: 4, floorPlans: 2 }));
+    await show();
+    expect(screen.getByText('Grundriss')).toBeTruthy();
+    expect(screen.getByTestId('spot-list-floor-plan-marker-1000')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('spot-list-plan-chip-301'));
+    expect(screen.getByTestId('spot-list-floor-plan-marker-1001')).toBeTruthy();
+    expect(screen.queryByTestId('spot-list-floor-plan-marker-1000')).toBeNull();
+  });
+
+  test('a location without spots, and a session without its bundle', async () => {
+    prepared({ ...buildBundle({ spots: 0, floorPlans: 0, infestations: 0 }), infestations: [] });
+    await show();
+    expect(screen.getByText('Keine Kontrollpunkte hinterlegt')).toBeTruthy();
+    expect(
+      screen.getByText('Für diesen Standort sind keine Kontrollpunkte hinterlegt.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('spot-list-ring')).toBeNull();
+    expect(screen.getByTestId('spot-list-complete')).toBeTruthy();
+    expect(screen.queryByText('Alle Kontrollpunkte geprüft')).toBeNull();
+    kit.engine.dispose();
+
+    prepared(null);
+    await show();
+    expect(screen.getByText('Einsatzdaten nicht verfügbar')).toBeTruthy();
+  });
+});
