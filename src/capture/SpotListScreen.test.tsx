@@ -158,5 +158,9 @@ describe('SpotListScreen', () => {
     prepared(null);
     await show();
     expect(screen.getByText('Einsatzdaten nicht verfügbar')).toBeTruthy();
+    // Opened without a screen below it: back leads to the job.
+    (router.canGoBack as jest.Mock).mockReturnValueOnce(false);
+    await fireEvent.press(screen.getByTestId('spot-list-back'));
+    expect(router.replace).toHaveBeenCalledWith(`/job/${JOB_ID}`);
   });
 });
