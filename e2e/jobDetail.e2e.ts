@@ -42,5 +42,17 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
   await detail.getByText('Alle Daten liegen auf dem Gerät').waitFor();
   await page.screenshot({ path: path.join(ctx.artifacts, 'job-detail-ready.png') });
+
+  // On site: check in, begin the work and land on the spot list.
+  await detail.getByTestId('job-detail-next').click();
+  const checkIn = page.getByTestId('checkin-screen');
+  await checkIn.waitFor({ timeout: 15_000 });
+  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: path.join(ctx.artifacts, 'checkin.png') });
+  await checkIn.getByTestId('checkin-next').click();
+  await page.waitForURL((url) => url.pathname.endsWith('/spots'), { timeout: 15_000 });
+  await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-list.png') });
   await page.context().close();
 }
