@@ -5,7 +5,7 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, setColumns, signIn } from '../sync/testing/kit';
+import { createTestEngine, setColumns, signInSeededUser } from '../sync/testing/kit';
 import type { TestEngine } from '../sync/testing/kit';
 import { startServerFixture } from '../sync/testing/server';
 import type { ServerFixture } from '../sync/testing/server';
@@ -41,14 +41,7 @@ async function device(): Promise<Device> {
       return binaryFetch(url, init);
     },
   });
-  const anna = fixture.server.seed.users.find((u) => u.key === 'anna');
-  if (!anna) throw new Error('seeded user anna missing');
-  await signIn(
-    kit.engine,
-    kit.api,
-    { email: anna.email, password: anna.password, organizationSlug: anna.organizations[0] },
-    kit.deviceId,
-  );
+  await signInSeededUser(kit, fixture.server.seed.users, 'anna');
   setServicesBuilder(async () => ({
     api: kit.api,
     engine: kit.engine,

@@ -6,7 +6,7 @@ import { STATIC_REFERENCE_DATA } from '../contract';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { nodeFetch } from '../sync/testing/nodeFetch';
-import { createTestEngine, signIn } from '../sync/testing/kit';
+import { createTestEngine, signInSeededUser } from '../sync/testing/kit';
 import { startServerFixture } from '../sync/testing/server';
 import type { ServerFixture } from '../sync/testing/server';
 import { resetReferenceDataRefresh, useReferenceData } from './useReferenceData';
@@ -37,14 +37,7 @@ async function device() {
       return nodeFetch(url, init);
     },
   });
-  const anna = fixture.server.seed.users.find((u) => u.key === 'anna');
-  if (!anna) throw new Error('seeded user anna missing');
-  await signIn(
-    kit.engine,
-    kit.api,
-    { email: anna.email, password: anna.password, organizationSlug: anna.organizations[0] },
-    kit.deviceId,
-  );
+  await signInSeededUser(kit, fixture.server.seed.users, 'anna');
   setServicesBuilder(async () => ({
     api: kit.api,
     engine: kit.engine,

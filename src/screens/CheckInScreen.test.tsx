@@ -5,7 +5,12 @@ import type { Job } from '../contract';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, setColumns, signIn, type TestEngine } from '../sync/testing/kit';
+import {
+  createTestEngine,
+  setColumns,
+  signInSeededUser,
+  type TestEngine,
+} from '../sync/testing/kit';
 import { startServerFixture, type ServerFixture } from '../sync/testing/server';
 import { addDays, todayStr } from '../ui';
 import CheckInScreen from './CheckInScreen';
@@ -32,14 +37,7 @@ beforeEach(async () => {
   jest.clearAllMocks();
   resetStartupTask();
   kit = createTestEngine({ baseUrl: fixture.apiBase, fetchFn: binaryFetch });
-  const anna = fixture.server.seed.users.find((u) => u.key === 'anna');
-  if (!anna) throw new Error('seeded user anna missing');
-  await signIn(
-    kit.engine,
-    kit.api,
-    { email: anna.email, password: anna.password, organizationSlug: anna.organizations[0] },
-    kit.deviceId,
-  );
+  await signInSeededUser(kit, fixture.server.seed.users, 'anna');
   const { api, engine, connectivity, deviceId } = kit;
   setServicesBuilder(async () => ({ api, engine, connectivity, deviceId }));
   const today = todayStr();

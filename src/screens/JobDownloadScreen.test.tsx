@@ -5,7 +5,7 @@ import { DOWNLOAD_FAILED_TEXT } from '../capture';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, signIn, type TestEngine } from '../sync/testing/kit';
+import { createTestEngine, signInSeededUser, type TestEngine } from '../sync/testing/kit';
 import { startServerFixture, type ServerFixture } from '../sync/testing/server';
 import JobDownloadScreen, { JobDownloadView, type JobDownloadViewProps } from './JobDownloadScreen';
 
@@ -44,14 +44,7 @@ async function device(net = { down: false }) {
     },
   });
   devices.push(kit);
-  const anna = fixture.server.seed.users.find((u) => u.key === 'anna');
-  if (!anna) throw new Error('seeded user anna missing');
-  await signIn(
-    kit.engine,
-    kit.api,
-    { email: anna.email, password: anna.password, organizationSlug: anna.organizations[0] },
-    kit.deviceId,
-  );
+  await signInSeededUser(kit, fixture.server.seed.users, 'anna');
   return kit;
 }
 

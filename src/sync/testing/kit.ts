@@ -163,6 +163,29 @@ export async function signIn(
   return { accountPart: part, me: response.me };
 }
 
+export interface SeededUser {
+  key: string;
+  email: string;
+  password: string;
+  organizations: readonly string[];
+}
+
+/** Signs a user of the server's seed in on a test device, in the first of their organisations. */
+export async function signInSeededUser(
+  kit: TestEngine,
+  users: readonly SeededUser[],
+  key: string,
+): Promise<{ accountPart: string; me: Me }> {
+  const user = users.find((u) => u.key === key);
+  if (!user) throw new Error(`seeded user ${key} missing`);
+  return signIn(
+    kit.engine,
+    kit.api,
+    { email: user.email, password: user.password, organizationSlug: user.organizations[0] },
+    kit.deviceId,
+  );
+}
+
 /** A small seeded source of uniform numbers in [0, 1) (mulberry32). */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
