@@ -9,7 +9,6 @@ import {
   Card,
   colors,
   DockCaption,
-  formatRelativeDay,
   HeaderChip,
   KitText,
   ListRow,
@@ -33,6 +32,7 @@ import {
   type CheckInValues,
 } from './checkIn';
 import { routeParam } from './JobDetailScreen';
+import { plannedDayLabel } from './jobDetail';
 
 export interface CheckInViewProps {
   bundle: Bundle | null;
@@ -123,12 +123,11 @@ export function CheckInView({
 
   const chips: React.ReactNode[] = [];
   if (bundle) {
-    const day = formatRelativeDay(bundle.jobDate, today);
     chips.push(
       <HeaderChip
         key="date"
         icon="calendar"
-        label={v.plannedArrival ? `${day} · ${v.plannedArrival}` : day}
+        label={plannedDayLabel(bundle.jobDate, v.plannedArrival, today)}
         testID="checkin-date"
       />,
     );

@@ -9,7 +9,6 @@ import {
   Card,
   colors,
   DockCaption,
-  formatRelativeDay,
   HeaderChip,
   Icon,
   KitText,
@@ -31,6 +30,7 @@ import {
   nextRoute,
   NOT_LISTED_TEXT,
   OFFLINE_UNAVAILABLE_TEXT,
+  plannedDayLabel,
   plannedDurationText,
   spotCountLabel,
   START_FAILED_TEXT,
@@ -105,12 +105,11 @@ export function JobDetailView({
 
   const chips: React.ReactNode[] = [];
   if (v.jobDate) {
-    const day = formatRelativeDay(v.jobDate, today);
     chips.push(
       <HeaderChip
         key="date"
         icon="calendar"
-        label={v.plannedArrival ? `${day} · ${v.plannedArrival}` : day}
+        label={plannedDayLabel(v.jobDate, v.plannedArrival, today)}
         testID="job-detail-date"
       />,
     );

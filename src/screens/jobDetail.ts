@@ -3,7 +3,7 @@
 import type { Bundle, Job } from '../contract';
 import { isWorkableJobStatus, type JobSessionRow } from '../store';
 import type { IconName } from '../ui';
-import { formatDuration } from '../ui';
+import { formatDuration, formatRelativeDay } from '../ui';
 import { isFinishedLocalStatus, localStatusLook } from './jobList';
 
 export interface TaskCounts {
@@ -173,3 +173,13 @@ export const START_FAILED_TEXT = 'Der letzte Start ist fehlgeschlagen. Bitte ern
 export const NOT_LISTED_TEXT = 'Dieser Einsatz ist nicht mehr in deiner Einsatzliste.';
 export const OFFLINE_UNAVAILABLE_TEXT =
   'Die Einsatzdaten sind offline nicht verfügbar, solange der Einsatz nicht auf dem Gerät liegt.';
+
+/** The header's day chip: "Heute · 07:30", or the day alone without a planned arrival. */
+export function plannedDayLabel(
+  jobDate: string,
+  plannedArrival: string | null | undefined,
+  today: string,
+): string {
+  const day = formatRelativeDay(jobDate, today);
+  return plannedArrival ? `${day} · ${plannedArrival}` : day;
+}
