@@ -53,6 +53,13 @@ async function fileHandleAt(path: string): Promise<FileSystemFileHandle | undefi
   }
 }
 
+/** The stored file at an address of this storage; undefined when there is none. */
+export async function readStoredFile(address: string): Promise<File | undefined> {
+  const path = relativePathOf(address);
+  const handle = path === undefined ? undefined : await fileHandleAt(path);
+  return handle === undefined ? undefined : handle.getFile();
+}
+
 export function createDeviceFileStorage(): FileStoragePort {
   return {
     async write(path: string, bytes: Uint8Array): Promise<string> {
