@@ -21,6 +21,15 @@ const platformFree = {
   ],
 };
 
+// App code never reaches the host adapters or the reference server.
+const appPatterns = [
+  {
+    group: ['**/store/host', '**/store/host/*', 'node:*'],
+    message: 'Host adapters never reach app code.',
+  },
+  { group: ['**/server/*'], message: 'The reference server is not part of the app.' },
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -42,22 +51,57 @@ module.exports = defineConfig([
   {
     files: [
       'src/ui/**',
+      'src/state/**',
       'src/shell/**',
       'src/capture/**',
       'src/screens/**',
       'src/app/**',
       'src/platform/**',
     ],
+    rules: { 'no-restricted-imports': ['error', { patterns: appPatterns }] },
+  },
+  {
+    // Screens read data through the state layer; the store's row types may still be named.
+    files: ['src/screens/**', 'src/capture/*Screen.tsx', 'src/shell/*Screen.tsx', 'src/app/**'],
+    // Tests set up real stores and servers behind the screens they render.
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           patterns: [
+            ...appPatterns,
             {
-              group: ['**/store/host', '**/store/host/*', 'node:*'],
-              message: 'Host adapters never reach app code.',
+              group: ['**/store', '**/store/*', '**/sync', '**/sync/*'],
+              allowTypeImports: true,
+              message: 'Screens read data through src/state, not from the stores or the engine.',
             },
-            { group: ['**/server/*'], message: 'The reference server is not part of the app.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The data layer sits below the screens: nothing in it reaches back up.
+    files: ['src/state/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...appPatterns,
+            {
+              group: [
+                '**/shell',
+                '**/shell/*',
+                '**/capture',
+                '**/capture/*',
+                '**/screens',
+                '**/screens/*',
+                '**/app/*',
+              ],
+              message: 'The data layer must not import the screens above it.',
+            },
           ],
         },
       ],

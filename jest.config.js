@@ -26,7 +26,7 @@ const app = {
   displayName: 'app',
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest/setupApp.js'],
-  testMatch: ['<rootDir>/src/{ui,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}'],
+  testMatch: ['<rootDir>/src/{ui,state,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}'],
   transformIgnorePatterns: [
     '/node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lucide-react-native|uuid|zod|standard-navigation))',
   ],

@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -76,8 +77,7 @@ export function SpotListView({
   onOpen,
 }: SpotListViewProps) {
   const v = deriveSpotList(bundle, states, chosenPlanId);
-  const base = `/job/${encodeURIComponent(jobId)}`;
-  const spotPath = (spotId: number) => `${base}/spots/${spotId}`;
+  const spotPath = (spotId: number) => routes.spot(jobId, spotId);
   const plans = bundle?.floorPlans ?? [];
   const checkedIds = new Set(v.spots.filter((s) => states.has(s.id)).map((s) => s.id));
   const hasSpots = v.total > 0;
@@ -123,7 +123,7 @@ export function SpotListView({
                 icon="bug"
                 iconOnly
                 variant="secondary"
-                onPress={() => onOpen(`${base}/infestations/new`)}
+                onPress={() => onOpen(routes.newInfestation(jobId))}
                 testID="spot-list-report-infestation"
                 style={styles.iconOnly}
               />
@@ -140,7 +140,7 @@ export function SpotListView({
                 ) : (
                   <Button
                     label="Einsatz abschließen"
-                    onPress={() => onOpen(`${base}/complete`)}
+                    onPress={() => onOpen(routes.complete(jobId))}
                     testID="spot-list-complete"
                   />
                 )}
@@ -287,9 +287,7 @@ export default function SpotListScreen() {
       imageFor={imageFor}
       onChoosePlan={setChosenPlanId}
       onToggleEnlarged={() => setEnlarged((e) => !e)}
-      onBack={() =>
-        router.canGoBack() ? router.back() : router.replace(`/job/${encodeURIComponent(jobId)}`)
-      }
+      onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)))}
       onOpen={(path) => router.push(path)}
     />
   );

@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -252,7 +253,6 @@ export default function CheckInScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
   const jobId = routeParam(params.jobId) ?? '';
   const model = useCheckIn(jobId);
-  const base = `/job/${encodeURIComponent(jobId)}`;
   return (
     <CheckInView
       bundle={model.bundle}
@@ -260,9 +260,9 @@ export default function CheckInScreen() {
       values={model.values}
       error={model.error}
       today={todayStr()}
-      onBack={() => (router.canGoBack() ? router.back() : router.replace(base))}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)))}
       onNext={async () => {
-        if (await model.begin()) router.replace(`${base}/spots`);
+        if (await model.begin()) router.replace(routes.spots(jobId));
       }}
     />
   );

@@ -4,6 +4,7 @@ import { useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionRow } from '../store';
 import { useSyncStatus } from '../shell';
+import { routes } from '../state';
 import {
   Button,
   Card,
@@ -98,7 +99,6 @@ export function JobDetailView({
   const v = deriveJobDetail(job, bundle, session);
   const chip = localStatusChip(session);
   const lastCheck = lastCheckOf(bundle);
-  const base = `/job/${encodeURIComponent(jobId)}`;
   const title = v.locationName ?? 'Einsatz';
   const priority = job?.priority;
   const spots = v.counts?.spots ?? 0;
@@ -305,14 +305,14 @@ export function JobDetailView({
             icon="bug"
             title="Befälle"
             chevron
-            onPress={() => onOpen(`${base}/infestations`)}
+            onPress={() => onOpen(routes.infestations(jobId))}
             testID="job-detail-open-infestations"
           />
           <ListRow
             icon="refresh"
             title="Sync-Ergebnisse"
             chevron
-            onPress={() => onOpen(`${base}/sync-results`)}
+            onPress={() => onOpen(routes.jobSyncResults(jobId))}
             testID="job-detail-open-sync-results"
           />
           <ListRow
@@ -320,7 +320,7 @@ export function JobDetailView({
             iconTone="brand"
             title="Einsatz abschließen"
             chevron
-            onPress={() => onOpen(`${base}/complete`)}
+            onPress={() => onOpen(routes.complete(jobId))}
             testID="job-detail-open-complete"
           />
         </Card>
@@ -378,7 +378,7 @@ export default function JobDetailScreen() {
       listError={model.listError}
       online={online}
       today={todayStr()}
-      onBack={() => (router.canGoBack() ? router.back() : router.replace('/'))}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.jobs()))}
       onReload={model.reload}
       onOpen={(path) => router.push(path)}
       goNext={model.goNext}

@@ -3,7 +3,8 @@ import { useEffect, useRef } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useJobSession } from '../capture';
 import type { Bundle } from '../contract';
-import { isWorkableJobStatus, type JobSessionRow } from '../store';
+import type { JobSessionRow } from '../store';
+import { isWorkableStatus, routes } from '../state';
 import {
   badgeShades,
   Button,
@@ -288,7 +289,7 @@ export function JobDownloadView({
   onContinue,
 }: JobDownloadViewProps) {
   const ring = ringSize(windowHeight);
-  const ready = session !== null && isWorkableJobStatus(session.local_status);
+  const ready = session !== null && isWorkableStatus(session.local_status);
   const shownFailure = !ready && !starting ? failure : null;
   const action = shownFailure ? failureAction(shownFailure) : null;
 
@@ -359,7 +360,6 @@ export default function JobDownloadScreen() {
     void prepare();
   }, [prepare]);
 
-  const base = `/job/${encodeURIComponent(jobId)}`;
   return (
     <JobDownloadView
       session={view.session}
@@ -370,10 +370,10 @@ export default function JobDownloadScreen() {
       site={routeParam(params.site)}
       customer={routeParam(params.customer)}
       windowHeight={height}
-      onBack={() => (router.canGoBack() ? router.back() : router.replace(base))}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)))}
       onPrepare={() => void view.prepare()}
       onStart={(options) => void view.startJob(options)}
-      onContinue={() => router.replace(`${base}/checkin`)}
+      onContinue={() => router.replace(routes.checkIn(jobId))}
     />
   );
 }

@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { router } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -205,8 +206,8 @@ export default function JobListScreen() {
       today={todayStr()}
       user={me ? me.user : null}
       onReload={jobs.reload}
-      onOpenJob={(jobId) => router.push(`/job/${encodeURIComponent(jobId)}`)}
-      onOpenSettings={() => router.push('/settings')}
+      onOpenJob={(jobId) => router.push(routes.job(jobId))}
+      onOpenSettings={() => router.push(routes.settings())}
     />
   );
 }

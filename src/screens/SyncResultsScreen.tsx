@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useSyncStatus } from '../shell';
@@ -232,7 +233,7 @@ export default function SyncResultsScreen() {
   };
   const onBack = () => {
     if (router.canGoBack()) router.back();
-    else router.replace(jobId ? `/job/${jobId}` : '/');
+    else router.replace(jobId ? routes.job(jobId) : routes.jobs());
   };
 
   return (
@@ -246,7 +247,7 @@ export default function SyncResultsScreen() {
       blockedEvent={sync.blockedEvent}
       onBack={onBack}
       onSync={onSync}
-      onToList={() => router.replace('/')}
+      onToList={() => router.replace(routes.jobs())}
     />
   );
 }

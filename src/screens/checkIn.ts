@@ -1,12 +1,11 @@
 // What the check-in shows, derived from the bundle, the job session and the recorded spot checks.
 import type { Bundle } from '../contract';
 import type { JobSessionRow } from '../store';
+import { isStartedStatus } from '../state';
 import { isInfestationSpot, stationCode, stationStateOf, type StationState } from '../ui';
 
-const STARTED_STATUSES: readonly string[] = ['in_progress', 'completed_pending_sync', 'synced'];
-
 export function isStartedSession(session: Pick<JobSessionRow, 'local_status'> | null): boolean {
-  return session !== null && STARTED_STATUSES.includes(session.local_status);
+  return session !== null && isStartedStatus(session.local_status);
 }
 
 export interface CheckInStation {

@@ -1,7 +1,8 @@
 // What the job detail shows, derived from the server's list job and the bundle on the device:
 // pure functions, so the screen stays thin. The list job wins; the bundle fills in.
 import type { Bundle, Job } from '../contract';
-import { isWorkableJobStatus, type JobSessionRow } from '../store';
+import type { JobSessionRow } from '../store';
+import { isWorkableStatus, routes } from '../state';
 import type { IconName } from '../ui';
 import { formatDuration, formatRelativeDay } from '../ui';
 import { isFinishedLocalStatus, localStatusLook } from './jobList';
@@ -77,7 +78,7 @@ export function deriveJobDetail(
       job?.routeStop?.plannedDurationMinutes ??
       bundle?.routeStop?.plannedDurationMinutes ??
       null,
-    workable: status !== null && isWorkableJobStatus(status),
+    workable: status !== null && isWorkableStatus(status),
     startFailed: status === 'download_failed' || status === 'lock_failed',
     finished: isFinishedLocalStatus(status),
     counts: taskCountsOf(job, bundle),
@@ -135,13 +136,8 @@ export function nextRoute(
   locationName: string | null,
   customerName: string | null,
 ): string {
-  const base = `/job/${encodeURIComponent(jobId)}`;
-  if (workable) return `${base}/checkin`;
-  // encodeURIComponent leaves exactly letters, digits and - _ . ! ~ * ' ( ) as they are.
-  const query: string[] = [];
-  if (locationName) query.push(`site=${encodeURIComponent(locationName)}`);
-  if (customerName) query.push(`customer=${encodeURIComponent(customerName)}`);
-  return query.length > 0 ? `${base}/download?${query.join('&')}` : `${base}/download`;
+  if (workable) return routes.checkIn(jobId);
+  return routes.download(jobId, { site: locationName, customer: customerName });
 }
 
 export interface LocalStatusChip {

@@ -3,6 +3,8 @@
 import type { Job, JobPriority } from '../contract';
 import type { BadgeTone, IconName } from '../ui';
 import { addDays, formatShortDate, splitTodayUpcoming } from '../ui';
+import { JOB_STATUS, isFinishedStatus, jobStatusInfo } from '../state';
+import type { JobStatusInfo, ShownJobStatus } from '../state';
 
 /** One job as the server listed it, with the state of its current session on this device. */
 export interface JobListEntry {
@@ -15,28 +17,22 @@ export interface LocalStatusLook {
   tone: BadgeTone;
 }
 
-export const LOCAL_STATUS: Readonly<Record<string, LocalStatusLook>> = {
-  locking: { label: 'Wird gesperrt…', tone: 'neutral' },
-  downloading: { label: 'Wird geladen…', tone: 'neutral' },
-  ready: { label: 'Einsatzbereit', tone: 'ok' },
-  in_progress: { label: 'Läuft', tone: 'brand' },
-  completed_pending_sync: { label: 'Wartet auf Upload', tone: 'warn' },
-  synced: { label: 'Synchronisiert', tone: 'ok' },
-  download_failed: { label: 'Download fehlgeschlagen', tone: 'danger' },
-  lock_failed: { label: 'Sperren fehlgeschlagen', tone: 'danger' },
-};
+/** Label and tone of each local status, from the one status table. */
+export const LOCAL_STATUS: Readonly<Record<ShownJobStatus, LocalStatusLook>> = Object.fromEntries(
+  Object.entries(JOB_STATUS).map(([status, info]) => [
+    status,
+    { label: info.label, tone: info.tone },
+  ]),
+) as Record<ShownJobStatus, LocalStatusLook>;
 
 /** Label and tone of a local status; one the table does not know shows as its own text. */
 export function localStatusLook(status: string): LocalStatusLook {
-  return Object.prototype.hasOwnProperty.call(LOCAL_STATUS, status)
-    ? (LOCAL_STATUS[status] as LocalStatusLook)
-    : { label: status, tone: 'neutral' };
+  const info = jobStatusInfo(status) as JobStatusInfo;
+  return { label: info.label, tone: info.tone };
 }
 
-export const FINISHED_LOCAL_STATUSES: readonly string[] = ['completed_pending_sync', 'synced'];
-
 export function isFinishedLocalStatus(status: string | null | undefined): boolean {
-  return status !== null && status !== undefined && FINISHED_LOCAL_STATUSES.includes(status);
+  return isFinishedStatus(status);
 }
 
 export interface PriorityBadge {

@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { useRouter } from 'expo-router';
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -246,7 +247,7 @@ export default function SettingsScreen() {
       sync={sync}
       serverLabel={serverLabel(api.getBaseUrl())}
       version={readBuildInfo().versionName ?? null}
-      onBack={() => (router.canGoBack() ? router.back() : router.replace('/(app)'))}
+      onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.app()))}
       onLogout={logout}
     />
   );

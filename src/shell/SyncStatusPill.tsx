@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { useRouter } from 'expo-router';
 import { useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
@@ -73,7 +74,7 @@ export function SyncStatusPill({ compact = false }: { compact?: boolean }) {
 
   const onPress = () => {
     if (view.action === 'results') {
-      router.push('/sync-results');
+      router.push(routes.syncResults());
       return;
     }
     const blocked = status.blockedEvent;

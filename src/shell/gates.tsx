@@ -1,3 +1,4 @@
+import { routes } from '../state';
 import { Redirect, Stack } from 'expo-router';
 import { useAuthContext } from './auth';
 import { colors, SyncStatusSlotProvider } from '../ui';
@@ -12,14 +13,14 @@ const renderSyncStatus = ({ compact }: { compact: boolean }) => (
 /** Entry route "/": signed-in users go on to the job list, everyone else to the sign-in. */
 export function Index() {
   const { status } = useAuthContext();
-  return <Redirect href={status === 'loggedIn' ? '/(app)' : '/(auth)/login'} />;
+  return <Redirect href={status === 'loggedIn' ? routes.app() : routes.login()} />;
 }
 
 /** Gate of the authenticated group, decided on every display. */
 export function AppLayout() {
   const { status, me } = useAuthContext();
   if (status === 'checking') return <BootScreen />;
-  if (status !== 'loggedIn') return <Redirect href="/(auth)/login" />;
+  if (status !== 'loggedIn') return <Redirect href={routes.login()} />;
   return (
     <SyncStatusProvider lastSyncAt={me?.device?.lastSyncAt ?? null}>
       <SyncStatusSlotProvider render={renderSyncStatus}>
@@ -35,7 +36,7 @@ export function AppLayout() {
 export function AuthLayout() {
   const { status } = useAuthContext();
   if (status === 'checking') return <BootScreen />;
-  if (status === 'loggedIn') return <Redirect href="/(app)" />;
+  if (status === 'loggedIn') return <Redirect href={routes.app()} />;
   return (
     <Stack
       screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.petrolMid } }}

@@ -1,0 +1,53 @@
+// Every path a screen navigates to, built in one place so that ids are always encoded and the
+// query values each route takes are typed.
+
+type Id = string | number;
+
+/** Percent-encodes a path segment or query value: everything but letters, digits and -_.!~*'(). */
+const enc = (value: Id): string => encodeURIComponent(String(value));
+
+/** Query string of the given values in order; absent, null and empty values are left out. */
+function query(values: Record<string, Id | null | undefined>): string {
+  const parts: string[] = [];
+  for (const [name, value] of Object.entries(values)) {
+    if (value === null || value === undefined || value === '') continue;
+    parts.push(`${name}=${enc(value)}`);
+  }
+  return parts.length > 0 ? `?${parts.join('&')}` : '';
+}
+
+const job = (jobId: Id): string => `/job/${enc(jobId)}`;
+
+export interface DownloadQuery {
+  /** The site's name, shown while the job is prepared. */
+  site?: string | null;
+  customer?: string | null;
+}
+
+export const routes = {
+  /** The job list. */
+  jobs: (): string => '/',
+  /** The signed-in group (redirects to the job list). */
+  app: (): string => '/(app)',
+  login: (): string => '/(auth)/login',
+  settings: (): string => '/settings',
+  /** The account-wide sync results. */
+  syncResults: (): string => '/sync-results',
+  job,
+  download: (jobId: Id, q: DownloadQuery = {}): string =>
+    `${job(jobId)}/download${query({ site: q.site, customer: q.customer })}`,
+  checkIn: (jobId: Id): string => `${job(jobId)}/checkin`,
+  spots: (jobId: Id): string => `${job(jobId)}/spots`,
+  spot: (jobId: Id, spotId: Id): string => `${job(jobId)}/spots/${enc(spotId)}`,
+  infestations: (jobId: Id): string => `${job(jobId)}/infestations`,
+  infestation: (jobId: Id, infestationId: Id): string =>
+    `${job(jobId)}/infestations/${enc(infestationId)}`,
+  newInfestation: (jobId: Id, q: { spotId?: Id | null } = {}): string =>
+    `${job(jobId)}/infestations/new${query({ spotId: q.spotId })}`,
+  measure: (jobId: Id, measureId: Id): string => `${job(jobId)}/measures/${enc(measureId)}`,
+  /** A planned follow-up by its id, or "new" for an unannounced one. */
+  followUp: (jobId: Id, followUpId: Id | 'new', q: { infestationId?: Id | null } = {}): string =>
+    `${job(jobId)}/followups/${enc(followUpId)}${query({ infestationId: q.infestationId })}`,
+  complete: (jobId: Id): string => `${job(jobId)}/complete`,
+  jobSyncResults: (jobId: Id): string => `${job(jobId)}/sync-results`,
+} as const;
