@@ -24,3 +24,40 @@ export { buildSpotCheckStateMap, useSpotChecks } from './spotChecks';
 export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotChecks';
 export { resetReferenceDataRefresh, useReferenceData } from './useReferenceData';
 export type { ReferenceDataView } from './useReferenceData';
+export {
+  DURATION_ERROR_TEXT,
+  MATERIAL_SEARCH_THRESHOLD,
+  MEASURE_EVENT_TYPES,
+  QUANTITY_ERROR_TEXT,
+  STOCK_WARNING_REASON,
+  buildMaterialLine,
+  buildMeasureExecutionStateMap,
+  canAddMaterial,
+  durationError,
+  filterInventoryItems,
+  formatQuantity,
+  isMeasureDone,
+  materialWarning,
+  measureStatusFor,
+  parseDuration,
+  quantityError,
+  startTimeText,
+} from './measureExecution';
+export type {
+  MeasureDisplayStatus,
+  MeasureExecutionState,
+  MeasureExecutionStateMap,
+  MeasureExecutionStatus,
+} from './measureExecution';
+export {
+  RESIDUAL_ERROR_TEXT,
+  buildFollowUpStateMap,
+  followUpKey,
+  parsePositiveId,
+  parseResidual,
+  residualError,
+  resolveFollowUpEntityUuid,
+} from './followUps';
+export type { FollowUpState, FollowUpStateMap } from './followUps';
+export { LOCAL_REPORTER_NAME, findInfestationEntry, withLocalInfestations } from './infestations';
+export type { InfestationEntry, LocalInfestationStatus } from './infestations';
