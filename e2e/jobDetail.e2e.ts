@@ -51,8 +51,27 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   await page.screenshot({ path: path.join(ctx.artifacts, 'checkin.png') });
   await checkIn.getByTestId('checkin-next').click();
   await page.waitForURL((url) => url.pathname.endsWith('/spots'), { timeout: 15_000 });
-  await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
-  await page.waitForTimeout(500);
+  const spotList = page.getByTestId('spot-list-screen');
+  await spotList.waitFor({ timeout: 15_000 });
+  // The downloaded plan is drawn from the browser's private storage, with its markers on top.
+  const plan = spotList.getByTestId('spot-list-floor-plan-image');
+  await plan.waitFor({ timeout: 15_000 });
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        '[data-testid="spot-list-floor-plan-image"] img',
+      );
+      return !!img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  assert.equal(await spotList.getByText('Grundriss konnte nicht geladen werden').count(), 0);
+  const markers = spotList.locator('[data-testid^="spot-list-floor-plan-marker-"]');
+  assert.ok((await markers.count()) > 0, 'no markers on the floor plan');
+  await markers.first().waitFor({ state: 'visible' });
+  await spotList.getByTestId('spot-list-floor-plan-legend').waitFor();
+  await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-list.png') });
   await page.context().close();
 }

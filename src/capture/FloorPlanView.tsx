@@ -19,16 +19,13 @@ export interface FloorPlanViewProps {
   checkedIds: ReadonlySet<number>;
   onPressSpot: (spotId: number) => void;
   nextSpotId?: number | null;
-  /** null: the image cannot be shown here; the markers are drawn on a blank canvas. */
+  /** null: nothing to load (yet); the markers are drawn on a blank canvas. */
   imageUri?: string | null;
   maxHeight?: number;
   zoom?: number;
   showLegend?: boolean;
   testID?: string;
 }
-
-export const NO_IMAGE_TEXT =
-  'Das Grundrissbild kann hier nicht angezeigt werden. Gezeigt werden nur die Positionen.';
 
 const MARKER = 30;
 const HALO = 42;
@@ -48,8 +45,15 @@ export function FloorPlanView({
   const uri = imageUri === undefined ? plan.file.url : imageUri;
   const [viewWidth, setViewWidth] = useState<number | null>(null);
   const [failedUri, setFailedUri] = useState<string | null>(null);
+  const [givenUri, setGivenUri] = useState(uri);
+  // A new address is tried afresh, also one that failed before (switching plans and back).
+  if (givenUri !== uri) {
+    setGivenUri(uri);
+    setFailedUri(null);
+  }
+  // No address is nothing to load, never a failure.
+  const failed = uri !== null && failedUri === uri;
   const scroller = useRef<ComponentRef<typeof ScrollView>>(null);
-  const failed = failedUri === uri;
   const { height, canvasWidth } = planGeometry(plan, viewWidth, maxHeight, zoom);
 
   const markers = spots
@@ -85,6 +89,7 @@ export function FloorPlanView({
                 source={{ uri }}
                 style={StyleSheet.absoluteFill}
                 resizeMode="contain"
+                key={uri}
                 onError={() => setFailedUri(uri)}
                 testID={`${testID}-image`}
               />
@@ -132,11 +137,6 @@ export function FloorPlanView({
           <View style={styles.centred}>{canvas}</View>
         )}
       </View>
-      {uri === null ? (
-        <KitText variant="meta" color={colors.textSecondary} testID={`${testID}-no-image`}>
-          {NO_IMAGE_TEXT}
-        </KitText>
-      ) : null}
       {showLegend && !failed ? (
         <View style={styles.legend} testID={`${testID}-legend`}>
           <LegendItem state="done" text="Geprüft" />

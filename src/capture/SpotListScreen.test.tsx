@@ -7,6 +7,7 @@ import { buildBundle } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { createTestEngine, spotCheckedEvent, uuidv7, type TestEngine } from '../sync/testing/kit';
+import { FloorPlanView } from './FloorPlanView';
 import SpotListScreen from './SpotListScreen';
 
 const focusCallbacks: (() => void)[] = [];
@@ -133,14 +134,51 @@ describe('SpotListScreen', () => {
     expect(screen.queryByTestId('spot-list-floor-plan-legend')).toBeNull();
   });
 
-  test('several plans: chips switch the plan shown', async () => {
-    prepared(buildBundle({ spots: 4, floorPlans: 2 }));
+  test('several plans: chips switch the plan shown; a plan that failed is tried again', async () => {
+    const bundle = buildBundle({ spots: 4, floorPlans: 2 });
+    prepared(bundle);
+    // The first plan is on the device, the second is not.
+    const [first, second] = bundle.floorPlans.map((p) => p.file);
+    kit.engine.files.upsertPending(sessionUuid, first);
+    kit.engine.files.markDownloaded(first.fileId, 'file:///data/files/p300.png', sessionUuid);
     await show();
+    const imageUri = () => screen.getByTestId('spot-list-floor-plan-image').props.source.uri;
     expect(screen.getByText('Grundriss')).toBeTruthy();
     expect(screen.getByTestId('spot-list-floor-plan-marker-1000')).toBeTruthy();
+    expect(imageUri()).toBe('file:///data/files/p300.png');
+    await fireEvent(screen.getByTestId('spot-list-floor-plan-image'), 'error');
+    expect(screen.getByText('Grundriss konnte nicht geladen werden')).toBeTruthy();
+
     await fireEvent.press(screen.getByTestId('spot-list-plan-chip-301'));
     expect(screen.getByTestId('spot-list-floor-plan-marker-1001')).toBeTruthy();
     expect(screen.queryByTestId('spot-list-floor-plan-marker-1000')).toBeNull();
+    expect(imageUri()).toBe(second.url);
+
+    await fireEvent.press(screen.getByTestId('spot-list-plan-chip-300'));
+    expect(screen.queryByText('Grundriss konnte nicht geladen werden')).toBeNull();
+    expect(imageUri()).toBe('file:///data/files/p300.png');
+    expect(screen.getByTestId('spot-list-floor-plan-marker-1000')).toBeTruthy();
+  });
+
+  test('a plan with no address to load yet draws its markers and legend, no failure', async () => {
+    const bundle = threeSpots();
+    await render(
+      <FloorPlanView
+        plan={bundle.floorPlans[0]}
+        spots={bundle.spots}
+        checkedIds={new Set([1001])}
+        nextSpotId={1000}
+        imageUri={null}
+        onPressSpot={() => undefined}
+      />,
+    );
+    await fireEvent(screen.getByTestId('floor-plan-frame'), 'layout', {
+      nativeEvent: { layout: { width: 320, height: 168 } },
+    });
+    expect(screen.queryByText('Grundriss konnte nicht geladen werden')).toBeNull();
+    expect(screen.queryByTestId('floor-plan-image')).toBeNull();
+    expect(screen.getByTestId('floor-plan-marker-1000')).toBeTruthy();
+    expect(screen.getByTestId('floor-plan-legend')).toBeTruthy();
   });
 
   test('a location without spots, and a session without its bundle', async () => {

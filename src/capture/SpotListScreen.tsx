@@ -1,10 +1,10 @@
 import { routes } from '../state';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import type { Bundle, FloorPlan } from '../contract';
-import type { FileCacheRow } from '../store';
+import type { Bundle } from '../contract';
+import { useDisplayableFile } from '../platform/displayableFile';
 import { useApp } from '../shell';
 import {
   Button,
@@ -33,19 +33,6 @@ import {
 } from './spotList';
 import { useJobSession } from './useJobSession';
 
-// Files kept in the browser's private storage have no address an <img> can load.
-const WEB_PRIVATE_FILE_PREFIX = 'file:///opfs/';
-
-/** The address to draw the plan from; null when only a private browser copy exists. */
-export function shownPlanImage(
-  plan: FloorPlan,
-  cached: FileCacheRow | null | undefined,
-  web: boolean,
-): string | null {
-  const uri = planImageUri(plan, cached);
-  return web && uri.startsWith(WEB_PRIVATE_FILE_PREFIX) ? null : uri;
-}
-
 export interface SpotListViewProps {
   jobId: string;
   bundle: Bundle | null;
@@ -55,7 +42,8 @@ export interface SpotListViewProps {
   windowWidth: number;
   chosenPlanId: number | null;
   enlarged: boolean;
-  imageFor: (plan: FloorPlan) => string | null;
+  /** What an image can load for the shown plan; null while there is nothing to load yet. */
+  planImage: string | null;
   onChoosePlan: (planId: number) => void;
   onToggleEnlarged: () => void;
   onBack: () => void;
@@ -70,7 +58,7 @@ export function SpotListView({
   windowWidth,
   chosenPlanId,
   enlarged,
-  imageFor,
+  planImage,
   onChoosePlan,
   onToggleEnlarged,
   onBack,
@@ -205,7 +193,7 @@ export function SpotListView({
                 spots={v.planSpots}
                 checkedIds={checkedIds}
                 nextSpotId={next?.id ?? null}
-                imageUri={imageFor(v.floorPlan)}
+                imageUri={planImage}
                 maxHeight={168}
                 zoom={enlarged ? 2 : 1}
                 onPressSpot={(id) => onOpen(spotPath(id))}
@@ -268,12 +256,12 @@ export default function SpotListScreen() {
   );
 
   const sessionUuid = session?.uuid;
-  const imageFor = (plan: FloorPlan) =>
-    shownPlanImage(
-      plan,
-      sessionUuid ? engine.files.get(plan.file.fileId, sessionUuid) : null,
-      Platform.OS === 'web',
-    );
+  const plan = deriveSpotList(bundle, checks.states, chosenPlanId).floorPlan;
+  const cached = plan && sessionUuid ? engine.files.get(plan.file.fileId, sessionUuid) : undefined;
+  const planImage = useDisplayableFile(
+    plan ? planImageUri(plan, cached) : null,
+    cached?.mime_type ?? plan?.file.mimeType,
+  );
 
   return (
     <SpotListView
@@ -284,7 +272,7 @@ export default function SpotListScreen() {
       windowWidth={width}
       chosenPlanId={chosenPlanId}
       enlarged={enlarged}
-      imageFor={imageFor}
+      planImage={planImage}
       onChoosePlan={setChosenPlanId}
       onToggleEnlarged={() => setEnlarged((e) => !e)}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)))}

@@ -2,7 +2,6 @@ import type { Bundle, BundleSpot } from '../contract';
 import { buildBundle } from '../contract/fixtures';
 import type { FileCacheRow } from '../store';
 import type { SpotCheckState, SpotCheckStateMap } from './spotChecks';
-import { shownPlanImage } from './SpotListScreen';
 import {
   deriveSpotList,
   markerLabel,
@@ -106,12 +105,6 @@ describe('plan image address', () => {
     [undefined, plan.file.url],
   ])('%j', (cached, expected) => {
     expect(planImageUri(plan, cached)).toBe(expected);
-  });
-
-  test('a private browser copy is not drawn on the web', () => {
-    const cached = row('downloaded', 'file:///opfs/files/p.png');
-    expect(shownPlanImage(plan, cached, true)).toBeNull();
-    expect(shownPlanImage(plan, cached, false)).toBe('file:///opfs/files/p.png');
   });
 });
 

@@ -12,6 +12,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import { useDisplayableFile } from '../platform/displayableFile';
 import { Icon, type IconName } from './icons';
 import {
   optionTileRows,
@@ -431,7 +432,7 @@ export function CheckRow({
 
 // ---- Photo row ------------------------------------------------------------------------------
 
-export type PhotoRowItem = { uri: string; key?: string };
+export type PhotoRowItem = { uri: string; key?: string; mimeType?: string | null };
 
 export function PhotoRow({
   photos,
@@ -461,6 +462,7 @@ export function PhotoRow({
           <PhotoThumb
             key={p.key ?? `${i}:${p.uri}`}
             uri={p.uri}
+            mimeType={p.mimeType}
             index={i}
             onPress={onPressPhoto}
             testID={testID ? `${testID}-photo-${i}` : undefined}
@@ -490,16 +492,20 @@ export function PhotoRow({
 
 function PhotoThumb({
   uri,
+  mimeType,
   index,
   onPress,
   testID,
 }: {
   uri: string;
+  mimeType?: string | null;
   index: number;
   onPress?: (index: number) => void;
   testID?: string;
 }) {
-  const [failed, setFailed] = useState(false);
+  // A photo in the browser's private storage is shown through an object URL.
+  const shown = useDisplayableFile(uri, mimeType ?? 'image/jpeg');
+  const [failedUri, setFailedUri] = useState<string | null>(null);
   return (
     <Pressable
       testID={testID}
@@ -509,10 +515,15 @@ function PhotoThumb({
       onPress={() => onPress?.(index)}
       style={styles.thumb}
     >
-      {failed ? (
+      {shown === null || failedUri === shown ? (
         <Icon name="image" size={24} color={colors.textMuted} />
       ) : (
-        <Image source={{ uri }} style={StyleSheet.absoluteFill} onError={() => setFailed(true)} />
+        <Image
+          source={{ uri: shown }}
+          style={StyleSheet.absoluteFill}
+          onError={() => setFailedUri(shown)}
+          testID={testID ? `${testID}-image` : undefined}
+        />
       )}
     </Pressable>
   );
