@@ -61,3 +61,14 @@ export {
 export type { FollowUpState, FollowUpStateMap } from './followUps';
 export { LOCAL_REPORTER_NAME, findInfestationEntry, withLocalInfestations } from './infestations';
 export type { InfestationEntry, LocalInfestationStatus } from './infestations';
+export {
+  CAMERA_DENIED_TEXT,
+  CAMERA_FAILED_TEXT,
+  LIBRARY_DENIED_TEXT,
+  LIBRARY_FAILED_TEXT,
+  PHOTO_JPEG_QUALITY,
+  PHOTO_MAX_EDGE_PX,
+  photoPath,
+  usePhotoCapture,
+} from './usePhotoCapture';
+export type { CapturedPhoto, PhotoCapture, PhotoCaptureSettings } from './usePhotoCapture';

@@ -1,0 +1,83 @@
+// Camera, gallery and JPEG re-encoding on devices: expo-image-picker and expo-image-manipulator.
+// The web build has its own file input and canvas in photos.web.ts with the same exports.
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+
+import type { FileStoragePort } from '../store';
+
+export type PictureSource = 'camera' | 'library';
+
+/** A picture as the camera or the gallery hands it over, before it is re-encoded. */
+export interface PickedPicture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+/** A re-encoded JPEG in a temporary place; its bytes are read once and stored elsewhere. */
+export interface EncodedPicture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export async function requestPictureAccess(source: PictureSource): Promise<boolean> {
+  const answer =
+    source === 'camera'
+      ? await ImagePicker.requestCameraPermissionsAsync()
+      : await ImagePicker.requestMediaLibraryPermissionsAsync();
+  return answer.granted;
+}
+
+/** Opens the camera or the gallery at full quality, without an editing step; null when cancelled. */
+export async function openPicturePicker(source: PictureSource): Promise<PickedPicture | null> {
+  const options: ImagePicker.ImagePickerOptions = {
+    mediaTypes: ['images'],
+    quality: 1,
+    allowsEditing: false,
+    allowsMultipleSelection: false,
+  };
+  const result =
+    source === 'camera'
+      ? await ImagePicker.launchCameraAsync(options)
+      : await ImagePicker.launchImageLibraryAsync(options);
+  const first = result.canceled ? undefined : result.assets?.[0];
+  if (!first) return null;
+  return { uri: first.uri, width: first.width, height: first.height };
+}
+
+/** Scales the picture to exactly `width` pixels wide (the height follows) and writes a JPEG. */
+export async function encodeJpeg(
+  picture: PickedPicture,
+  width: number,
+  quality: number,
+): Promise<EncodedPicture> {
+  const context = ImageManipulator.manipulate(picture.uri).resize({ width });
+  try {
+    const image = await context.renderAsync();
+    try {
+      const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: quality });
+      return { uri: saved.uri, width: saved.width, height: saved.height };
+    } finally {
+      image.release();
+    }
+  } finally {
+    context.release();
+  }
+}
+
+/** The JPEG's bytes, read back through the app's file storage. */
+export function readEncodedBytes(
+  encoded: EncodedPicture,
+  files: FileStoragePort,
+): Promise<Uint8Array> {
+  return files.read(encoded.uri);
+}
+
+/** Removes the manipulator's temporary file; the stored copy is the one that counts. */
+export async function releaseEncoded(
+  encoded: EncodedPicture,
+  files: FileStoragePort,
+): Promise<void> {
+  await files.delete(encoded.uri).catch(() => undefined);
+}

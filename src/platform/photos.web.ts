@@ -1,0 +1,110 @@
+// Camera, gallery and JPEG re-encoding in the browser: a file input (with camera capture where
+// the browser offers it) and one canvas pass that scales and encodes. Results are blob: addresses
+// whose bytes are read back with fetch.
+import type { FileStoragePort } from '../store';
+
+export type PictureSource = 'camera' | 'library';
+
+export interface PickedPicture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+export interface EncodedPicture {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+// The browser asks for camera access itself when the input opens the camera.
+export async function requestPictureAccess(_source: PictureSource): Promise<boolean> {
+  return true;
+}
+
+function chooseFile(source: PictureSource): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (source === 'camera') input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Opens the file input; null when cancelled. The size is known once the picture is decoded. */
+export async function openPicturePicker(source: PictureSource): Promise<PickedPicture | null> {
+  const file = await chooseFile(source);
+  if (!file) return null;
+  return { uri: URL.createObjectURL(file), width: 0, height: 0 };
+}
+
+// Without a message of their own, the view model shows its fixed text for a failed attempt.
+const unreadable = () => new Error();
+
+async function decode(uri: string): Promise<ImageBitmap> {
+  const blob = await (await fetch(uri)).blob();
+  try {
+    // Camera pictures carry their orientation in EXIF; the stored photo is drawn upright.
+    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
+  } catch {
+    throw unreadable();
+  }
+}
+
+/** Scales the picture to exactly `width` pixels wide (the height follows) and writes a JPEG. */
+export async function encodeJpeg(
+  picture: PickedPicture,
+  width: number,
+  quality: number,
+): Promise<EncodedPicture> {
+  const bitmap = await decode(picture.uri);
+  try {
+    if (bitmap.width === 0 || bitmap.height === 0) throw unreadable();
+    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw unreadable();
+    context.imageSmoothingEnabled = true;
+    context.imageSmoothingQuality = 'high';
+    context.drawImage(bitmap, 0, 0, width, height);
+    const blob = await new Promise<Blob | null>((resolve) =>
+      canvas.toBlob(resolve, 'image/jpeg', quality),
+    );
+    // Free the canvas memory at once: a 2048 px canvas holds tens of megabytes.
+    canvas.width = 0;
+    canvas.height = 0;
+    if (!blob || blob.type !== 'image/jpeg') throw unreadable();
+    return { uri: URL.createObjectURL(blob), width, height };
+  } finally {
+    bitmap.close();
+    if (picture.uri.startsWith('blob:')) URL.revokeObjectURL(picture.uri);
+  }
+}
+
+export async function readEncodedBytes(
+  encoded: EncodedPicture,
+  _files: FileStoragePort,
+): Promise<Uint8Array> {
+  return new Uint8Array(await (await fetch(encoded.uri)).arrayBuffer());
+}
+
+export async function releaseEncoded(
+  encoded: EncodedPicture,
+  _files: FileStoragePort,
+): Promise<void> {
+  if (encoded.uri.startsWith('blob:')) URL.revokeObjectURL(encoded.uri);
+}
