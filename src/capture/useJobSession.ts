@@ -26,7 +26,7 @@ export interface JobSessionView {
   starting: boolean;
   failure: JobStartFailure | null;
   refresh(): void;
-  /** Reuses, resumes or starts the job's preparation; never fails. */
+  /** Joins the job's running preparation, or reuses, resumes or starts one; never fails. */
   prepare(): Promise<void>;
   /** Locks and downloads the job; never fails. */
   startJob(options?: JobSessionStartOptions): Promise<void>;
@@ -112,6 +112,12 @@ export function useJobSession(jobId: string): JobSessionView {
   );
 
   const prepare = useCallback(async () => {
+    // Coming back to a job joins the preparation still running for it, whatever its options:
+    // a rival start or resume would only be refused while the first one goes on.
+    if (engine.joinPreparation(jobId) !== null) {
+      await runPreparation(async (onProgress) => engine.joinPreparation(jobId, onProgress));
+      return;
+    }
     let latest: JobSessionRow | null;
     try {
       latest = engine.jobSessions.latestForJob(jobId) ?? null;

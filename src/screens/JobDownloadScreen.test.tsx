@@ -35,10 +35,15 @@ afterEach(() => {
   for (const d of devices.splice(0)) d.engine.dispose();
 });
 
-async function device(net = { down: false }) {
+async function device(net: { down: boolean; filesHeld?: Promise<void> } = { down: false }) {
   const kit = createTestEngine({
     baseUrl: fixture.apiBase,
     fetchFn: async (url, init) => {
+      if (net.filesHeld && String(url).includes('/files/')) {
+        // Held back, then lost: the download of the bundle's files fails late.
+        await net.filesHeld;
+        throw new TypeError('Network request failed');
+      }
       if (net.down) throw new TypeError('Network request failed');
       return binaryFetch(url, init);
     },
@@ -104,6 +109,32 @@ describe('JobDownloadScreen', () => {
     net.down = false;
     await fireEvent.press(screen.getByText('Erneut versuchen'));
     await screen.findByText('Einsatzbereit');
+  });
+
+  test('coming back during the file download joins it, shows its progress and then its failure', async () => {
+    let release = () => undefined as void;
+    const filesHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const kit = await device({ down: false, filesHeld });
+    const jobId = fixture.takeJob();
+    await show(kit, { jobId });
+    const progress = /^0 von [1-9]\d* Dateien geladen$/;
+    await screen.findByLabelText(progress);
+    expect(kit.engine.jobSessions.latestForJob(jobId)?.local_status).toBe('downloading');
+
+    // Leave the screen and open it again while the files are still on their way.
+    await screen.unmount();
+    await show(kit, { jobId });
+    await screen.findByLabelText(progress);
+    expect(screen.queryByTestId('job-download-failure')).toBeNull();
+
+    release();
+    await screen.findByText('Vorbereitung fehlgeschlagen');
+    expect(screen.getByTestId('job-download-failure-message')).toHaveTextContent(
+      DOWNLOAD_FAILED_TEXT,
+    );
+    expect(screen.getByText('Erneut versuchen')).toBeTruthy();
   });
 
   test('a job the server does not know: "Nicht mehr zugewiesen" without a button', async () => {

@@ -45,6 +45,7 @@ import {
   downloadOneFile,
   lockAndDownload,
   persistAccountFile,
+  joinPreparation,
   prepareJob,
   refreshReferenceData,
   retryBundleDownload,
@@ -436,6 +437,10 @@ export class SyncEngine {
     work: (report: ProgressReport) => Promise<T>,
   ): Promise<T> {
     return prepareJob(this, jobId, intent, listener, work);
+  }
+
+  joinPreparation(jobId: string, onProgress?: ProgressListener): Promise<unknown> | null {
+    return joinPreparation(this, jobId, onProgress);
   }
 
   startJob(jobId: string, options: StartJobOptions = {}): Promise<JobSessionRow> {

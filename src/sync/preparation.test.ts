@@ -97,6 +97,29 @@ describe('shared preparations', () => {
     expect(engine.preparations.size).toBe(0);
   });
 
+  it('joins the running preparation whatever its intent, with its last progress, only in its account generation', async () => {
+    const { engine } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.joinPreparation('J1')).toBeNull();
+    const gate = deferred<string>();
+    const started = engine.prepareJob('J1', 'start:true:false', undefined, async (report) => {
+      report({ filesDownloaded: 1, filesTotal: 3 });
+      return gate.promise;
+    });
+    const seen: Progress[] = [];
+    const joined = engine.joinPreparation('J1', (p) => seen.push(p));
+    expect(seen).toEqual([{ filesDownloaded: 1, filesTotal: 3 }]);
+    expect(engine.joinPreparation('J2')).toBeNull();
+
+    engine.setActiveAccount(null);
+    engine.setActiveAccount(ACCOUNT);
+    expect(engine.joinPreparation('J1')).toBeNull();
+
+    gate.resolve('session');
+    await expect(joined).resolves.toBe('session');
+    await expect(started).resolves.toBe('session');
+  });
+
   it('fails a retry of an unknown session as a programming error, and without an account as such', async () => {
     const { engine } = createTestEngine();
     const id = uuidv7();

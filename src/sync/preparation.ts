@@ -95,6 +95,35 @@ function tell(listener: ProgressListener, progress: Progress): void {
   }
 }
 
+function preparationKey(engine: SyncEngine, jobId: string): string {
+  return `${engine.accountGeneration}:${jobId}`;
+}
+
+function listenTo(
+  entry: PreparationEntry,
+  listener: ProgressListener | undefined,
+): Promise<unknown> {
+  if (listener) {
+    entry.listeners.push(listener);
+    if (entry.lastProgress) tell(listener, entry.lastProgress);
+  }
+  return entry.operation;
+}
+
+/**
+ * The running preparation of a job in this account generation, whatever it was started with,
+ * or null when none runs. A screen that comes back to a job shares that preparation's outcome
+ * instead of starting a rival one.
+ */
+export function joinPreparation(
+  engine: SyncEngine,
+  jobId: string,
+  listener?: ProgressListener,
+): Promise<unknown> | null {
+  const running = engine.preparations.get(preparationKey(engine, jobId));
+  return running ? listenTo(running, listener) : null;
+}
+
 export function prepareJob<T>(
   engine: SyncEngine,
   jobId: string,
@@ -102,7 +131,7 @@ export function prepareJob<T>(
   listener: ProgressListener | undefined,
   work: (report: ProgressReport) => Promise<T>,
 ): Promise<T> {
-  const key = `${engine.accountGeneration}:${jobId}`;
+  const key = preparationKey(engine, jobId);
   const running = engine.preparations.get(key);
   if (running) {
     if (running.intent !== intent) {
@@ -110,11 +139,7 @@ export function prepareJob<T>(
         new ApiError(409, 'PREPARATION_IN_PROGRESS', PREPARATION_IN_PROGRESS_MESSAGE),
       );
     }
-    if (listener) {
-      running.listeners.push(listener);
-      if (running.lastProgress) tell(listener, running.lastProgress);
-    }
-    return running.operation as Promise<T>;
+    return listenTo(running, listener) as Promise<T>;
   }
   const entry: PreparationEntry = {
     intent,
