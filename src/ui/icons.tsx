@@ -1,69 +1,68 @@
-import {
-  ArrowLeftRight,
-  ArrowRight,
-  Ban,
-  Bug,
-  Calendar,
-  Camera,
-  Check,
-  ChevronDown,
-  ChevronLeft,
-  ChevronRight,
-  ChevronUp,
-  CircleAlert,
-  CircleCheck,
-  ClipboardCheck,
-  Clock,
-  CloudCheck,
-  CloudOff,
-  CloudUpload,
-  Database,
-  DoorOpen,
-  Download,
-  EllipsisVertical,
-  Eye,
-  EyeOff,
-  FileText,
-  FlaskConical,
-  HardDriveDownload,
-  History,
-  Hourglass,
-  Image as ImageGlyph,
-  Info,
-  Key,
-  List,
-  Lock,
-  LogOut,
-  Mail,
-  Map as MapGlyph,
-  MapPin,
-  Maximize,
-  Minimize,
-  Minus,
-  Moon,
-  OctagonX,
-  Package,
-  Pen,
-  Phone,
-  Play,
-  Plus,
-  RefreshCw,
-  RotateCcw,
-  Search,
-  Server,
-  Settings,
-  ShieldCheck,
-  Signature,
-  Trash2,
-  TriangleAlert,
-  Upload,
-  User,
-  WifiOff,
-  Wrench,
-  X,
-  Zap,
-  type LucideIcon,
-} from 'lucide-react-native';
+// One module per glyph: the package's index pulls in every icon it has.
+import ArrowLeftRight from 'lucide-react-native/icons/arrow-left-right';
+import ArrowRight from 'lucide-react-native/icons/arrow-right';
+import Ban from 'lucide-react-native/icons/ban';
+import Bug from 'lucide-react-native/icons/bug';
+import Calendar from 'lucide-react-native/icons/calendar';
+import Camera from 'lucide-react-native/icons/camera';
+import Check from 'lucide-react-native/icons/check';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronLeft from 'lucide-react-native/icons/chevron-left';
+import ChevronRight from 'lucide-react-native/icons/chevron-right';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
+import CircleCheck from 'lucide-react-native/icons/circle-check';
+import ClipboardCheck from 'lucide-react-native/icons/clipboard-check';
+import Clock from 'lucide-react-native/icons/clock';
+import CloudCheck from 'lucide-react-native/icons/cloud-check';
+import CloudOff from 'lucide-react-native/icons/cloud-off';
+import CloudUpload from 'lucide-react-native/icons/cloud-upload';
+import Database from 'lucide-react-native/icons/database';
+import DoorOpen from 'lucide-react-native/icons/door-open';
+import Download from 'lucide-react-native/icons/download';
+import EllipsisVertical from 'lucide-react-native/icons/ellipsis-vertical';
+import Eye from 'lucide-react-native/icons/eye';
+import EyeOff from 'lucide-react-native/icons/eye-off';
+import FileText from 'lucide-react-native/icons/file-text';
+import FlaskConical from 'lucide-react-native/icons/flask-conical';
+import HardDriveDownload from 'lucide-react-native/icons/hard-drive-download';
+import History from 'lucide-react-native/icons/history';
+import Hourglass from 'lucide-react-native/icons/hourglass';
+import ImageGlyph from 'lucide-react-native/icons/image';
+import Info from 'lucide-react-native/icons/info';
+import Key from 'lucide-react-native/icons/key';
+import List from 'lucide-react-native/icons/list';
+import Lock from 'lucide-react-native/icons/lock';
+import LogOut from 'lucide-react-native/icons/log-out';
+import Mail from 'lucide-react-native/icons/mail';
+import MapGlyph from 'lucide-react-native/icons/map';
+import MapPin from 'lucide-react-native/icons/map-pin';
+import Maximize from 'lucide-react-native/icons/maximize';
+import Minimize from 'lucide-react-native/icons/minimize';
+import Minus from 'lucide-react-native/icons/minus';
+import Moon from 'lucide-react-native/icons/moon';
+import OctagonX from 'lucide-react-native/icons/octagon-x';
+import Package from 'lucide-react-native/icons/package';
+import Pen from 'lucide-react-native/icons/pen';
+import Phone from 'lucide-react-native/icons/phone';
+import Play from 'lucide-react-native/icons/play';
+import Plus from 'lucide-react-native/icons/plus';
+import RefreshCw from 'lucide-react-native/icons/refresh-cw';
+import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
+import Search from 'lucide-react-native/icons/search';
+import Server from 'lucide-react-native/icons/server';
+import Settings from 'lucide-react-native/icons/settings';
+import ShieldCheck from 'lucide-react-native/icons/shield-check';
+import Signature from 'lucide-react-native/icons/signature';
+import Trash2 from 'lucide-react-native/icons/trash-2';
+import TriangleAlert from 'lucide-react-native/icons/triangle-alert';
+import Upload from 'lucide-react-native/icons/upload';
+import User from 'lucide-react-native/icons/user';
+import WifiOff from 'lucide-react-native/icons/wifi-off';
+import Wrench from 'lucide-react-native/icons/wrench';
+import X from 'lucide-react-native/icons/x';
+import Zap from 'lucide-react-native/icons/zap';
+import type { LucideIcon } from 'lucide-react-native';
 import { colors } from './theme';
 
 export const ICONS = {
