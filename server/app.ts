@@ -202,7 +202,9 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
       !path.startsWith('/api/') &&
       path !== '/api'
     ) {
-      if (serveWeb(options.webDir, path, req.method, header(req, 'accept') ?? '', reply)) return;
+      const accept = header(req, 'accept') ?? '';
+      const acceptEncoding = header(req, 'accept-encoding') ?? '';
+      if (serveWeb(options.webDir, path, req.method, accept, reply, acceptEncoding)) return;
     }
     void reply.code(404).send({
       error: { code: 'NOT_FOUND', message: `Unbekannter Pfad: ${req.method} ${path}` },

@@ -1,6 +1,7 @@
 // Serves the web export: files with their content types and the cross-origin isolation headers
-// that the web database needs, and index.html for app routes.
-import { createReadStream, statSync } from 'node:fs';
+// that the web database needs, and index.html for app routes. Precompressed copies (.br, .gz,
+// written at export time) are sent to clients that accept them.
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { FastifyReply } from 'fastify';
@@ -52,6 +53,49 @@ function fileAt(root: string, urlPath: string): string | null {
   }
 }
 
+/** The codings an Accept-Encoding header allows, by name; q=0 refuses one. */
+function acceptedCodings(header: string): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (q !== undefined && !(Number(q.slice(2)) > 0)) continue;
+    accepted.add(name);
+  }
+  return accepted;
+}
+
+const CODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** The precompressed copy to send for a file, best first, or none. */
+export function pickEncoding(
+  file: string,
+  acceptEncoding: string,
+): { encoding: string; file: string } | null {
+  const accepted = acceptedCodings(acceptEncoding);
+  for (const coding of CODINGS) {
+    if (!accepted.has(coding.name) && !accepted.has('*')) continue;
+    const candidate = file + coding.ext;
+    if (existsSync(candidate)) return { encoding: coding.name, file: candidate };
+  }
+  return null;
+}
+
+// Files whose names carry a content hash (Metro's assets and bundles) never change.
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+
+function cacheControlOf(urlPath: string, isHtml: boolean): string {
+  if (isHtml) return 'no-cache';
+  if (urlPath.includes('/_expo/static/') || HASHED_NAME.test(urlPath)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  return 'public, max-age=300';
+}
+
 /** Answers a GET or HEAD outside the API from the web directory; false when nothing fits. */
 export function serveWeb(
   root: string,
@@ -59,6 +103,7 @@ export function serveWeb(
   method: string,
   accept: string,
   reply: FastifyReply,
+  acceptEncoding = '',
 ): boolean {
   const absRoot = path.resolve(root);
   let file = fileAt(absRoot, urlPath);
@@ -72,24 +117,20 @@ export function serveWeb(
     }
   }
   if (!file) return false;
-  const stat = statSync(file);
   const isHtml = file.endsWith('.html');
+  const encoded = pickEncoding(file, acceptEncoding);
+  const body = encoded?.file ?? file;
   reply
     .code(200)
     .header('content-type', contentTypeOf(file))
-    .header('content-length', String(stat.size))
-    .header(
-      'cache-control',
-      isHtml || isFallback
-        ? 'no-cache'
-        : urlPath.includes('/_expo/static/')
-          ? 'public, max-age=31536000, immutable'
-          : 'public, max-age=300',
-    );
+    .header('content-length', String(statSync(body).size))
+    .header('cache-control', cacheControlOf(urlPath, isHtml || isFallback))
+    .header('vary', 'Accept-Encoding');
+  if (encoded) reply.header('content-encoding', encoded.encoding);
   if (method === 'HEAD') {
     reply.send();
   } else {
-    reply.send(createReadStream(file));
+    reply.send(createReadStream(body));
   }
   return true;
 }
