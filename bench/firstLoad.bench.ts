@@ -1,0 +1,250 @@
+// First load of the web build: the bytes a browser fetches before the sign-in form shows (JS,
+// fonts, wasm; raw, gzip, brotli) and the cold and warm time to that form, against a bare
+// expo-router app of the same SDK (one route, one text) exported in the same run. The JS left
+// over the bare app is named by package from the source maps.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { precompressDir } from '../scripts/precompress';
+import { startReferenceServer } from '../server';
+import { bytesBySource, packageOf, type SourceMapLike } from './sourceMap';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = 5;
+const THROTTLED_RUNS = 3;
+// The slow case of the audit: a mid-range phone (4x slower CPU) on a weak mobile link.
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+type Kind = 'js' | 'fonts' | 'wasm' | 'other';
+interface Bytes {
+  raw: number;
+  gzip: number;
+  brotli: number;
+}
+interface Subject {
+  label: string;
+  dir: string;
+  ready: string;
+}
+
+function exportTo(projectDir: string, outDir: string): void {
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '-p', 'web', '--output-dir', outDir, '--source-maps'],
+    { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  precompressDir(outDir);
+}
+
+function kindOf(file: string): Kind {
+  const ext = path.extname(file).toLowerCase();
+  if (ext === '.js') return 'js';
+  if (['.woff2', '.woff', '.ttf', '.otf'].includes(ext)) return 'fonts';
+  if (ext === '.wasm') return 'wasm';
+  return 'other';
+}
+
+function sizesOf(file: string): Bytes {
+  const raw = readFileSync(file);
+  const already = ['.woff2', '.png', '.jpg', '.webp'].includes(path.extname(file));
+  return {
+    raw: raw.length,
+    gzip: already ? raw.length : gzipSync(raw, { level: 9 }).length,
+    brotli: already
+      ? raw.length
+      : brotliCompressSync(raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length,
+  };
+}
+
+/** Loads the page in a fresh context and gives the files fetched until `ready` shows. */
+async function coldLoad(
+  browser: Browser,
+  origin: string,
+  subject: Subject,
+  throttle: boolean,
+): Promise<{ ms: number; warmMs: number; files: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  const files = new Set<string>();
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.origin === origin && !url.pathname.startsWith('/api/')) files.add(url.pathname);
+  });
+  let cdp: CDPSession | null = null;
+  if (throttle) {
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+  const ms = await timeToReady(page, subject.ready, () => page.goto(origin + '/'));
+  const fetched = [...files];
+  const warmMs = await timeToReady(page, subject.ready, () => page.reload());
+  await context.close();
+  return { ms, warmMs, files: fetched };
+}
+
+async function timeToReady(
+  page: Page,
+  selector: string,
+  navigate: () => Promise<unknown>,
+): Promise<number> {
+  const start = performance.now();
+  await navigate();
+  await page.locator(selector).first().waitFor({ state: 'visible', timeout: 180_000 });
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function fileOf(dir: string, urlPath: string): string | null {
+  const file = path.join(dir, decodeURIComponent(urlPath));
+  if (existsSync(file) && statSync(file).isFile()) return file;
+  return null;
+}
+
+function bytesByKind(dir: string, urlPaths: string[]): Record<Kind, Bytes> {
+  const out: Record<Kind, Bytes> = {
+    js: { raw: 0, gzip: 0, brotli: 0 },
+    fonts: { raw: 0, gzip: 0, brotli: 0 },
+    wasm: { raw: 0, gzip: 0, brotli: 0 },
+    other: { raw: 0, gzip: 0, brotli: 0 },
+  };
+  for (const urlPath of urlPaths) {
+    const file =
+      fileOf(dir, urlPath === '/' ? '/index.html' : urlPath) ?? fileOf(dir, '/index.html');
+    if (!file) continue;
+    const sizes = sizesOf(file);
+    const into = out[kindOf(file)];
+    into.raw += sizes.raw;
+    into.gzip += sizes.gzip;
+    into.brotli += sizes.brotli;
+  }
+  return out;
+}
+
+function jsByPackage(dir: string, urlPaths: string[]): Map<string, number> {
+  const totals = new Map<string, number>();
+  for (const urlPath of urlPaths.filter((p) => p.endsWith('.js'))) {
+    const file = fileOf(dir, urlPath);
+    if (!file || !existsSync(`${file}.map`)) continue;
+    const map = JSON.parse(readFileSync(`${file}.map`, 'utf8')) as SourceMapLike;
+    for (const [source, n] of bytesBySource(readFileSync(file, 'utf8'), map)) {
+      const pkg = packageOf(source);
+      totals.set(pkg, (totals.get(pkg) ?? 0) + n);
+    }
+  }
+  return totals;
+}
+
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+const ratio = (a: number, b: number) => `${(a / Math.max(b, 1)).toFixed(2)}x`;
+
+export default async function run(): Promise<void> {
+  const work = mkdtempSync(path.join(tmpdir(), 'field-first-load-'));
+  const app: Subject = {
+    label: 'app',
+    dir: path.join(work, 'app'),
+    ready: '[data-testid="login-email"]',
+  };
+  const bare: Subject = {
+    label: 'bare expo-router app',
+    dir: path.join(work, 'bare'),
+    ready: '[data-testid="bare-text"]',
+  };
+  console.log('Exporting the app and the bare expo-router app (same SDK, same run) …');
+  exportTo(root, app.dir);
+  exportTo(path.join(root, 'bench', 'fixtures', 'bare-router'), bare.dir);
+
+  const browser = await launchBrowser();
+  const results = new Map<
+    Subject,
+    { cold: number[]; warm: number[]; slow: number[]; files: string[] }
+  >();
+  try {
+    for (const subject of [bare, app]) {
+      const server = await startReferenceServer({ port: 0, seed: 'demo', webDir: subject.dir });
+      const origin = new URL(server.url).origin;
+      const r = {
+        cold: [] as number[],
+        warm: [] as number[],
+        slow: [] as number[],
+        files: [] as string[],
+      };
+      try {
+        for (let i = 0; i < RUNS; i++) {
+          const load = await coldLoad(browser, origin, subject, false);
+          r.cold.push(load.ms);
+          r.warm.push(load.warmMs);
+          r.files = load.files;
+        }
+        for (let i = 0; i < THROTTLED_RUNS; i++) {
+          r.slow.push((await coldLoad(browser, origin, subject, true)).ms);
+        }
+      } finally {
+        await server.close();
+      }
+      results.set(subject, r);
+    }
+  } finally {
+    await browser.close();
+  }
+
+  const a = results.get(app)!;
+  const b = results.get(bare)!;
+  const aBytes = bytesByKind(app.dir, a.files);
+  const bBytes = bytesByKind(bare.dir, b.files);
+  console.log('\nBytes fetched before the first screen (app: sign-in form; bare: its text):');
+  for (const kind of ['js', 'fonts', 'wasm', 'other'] as const) {
+    const x = aBytes[kind];
+    const y = bBytes[kind];
+    console.log(
+      `  ${kind.padEnd(5)} app raw ${kib(x.raw)}, gzip ${kib(x.gzip)}, brotli ${kib(x.brotli)}` +
+        ` | bare raw ${kib(y.raw)}, gzip ${kib(y.gzip)}, brotli ${kib(y.brotli)}`,
+    );
+  }
+  console.log(
+    `JS brotli: ${ratio(aBytes.js.brotli, bBytes.js.brotli)} the bare app` +
+      ` (${kib(aBytes.js.brotli)} vs ${kib(bBytes.js.brotli)}); raw ${ratio(aBytes.js.raw, bBytes.js.raw)}`,
+  );
+  const total = (x: Record<Kind, Bytes>) =>
+    x.js.brotli + x.fonts.brotli + x.wasm.brotli + x.other.brotli;
+  console.log(
+    `All bytes, brotli: ${ratio(total(aBytes), total(bBytes))} the bare app (${kib(total(aBytes))} vs ${kib(total(bBytes))})`,
+  );
+  const line = (label: string, x: number[], y: number[]) =>
+    console.log(
+      `${label}: ${ratio(median(x), median(y))} the bare app (${median(x).toFixed(0)} ms vs ${median(y).toFixed(0)} ms, median of ${x.length})`,
+    );
+  line('Cold load to the first screen', a.cold, b.cold);
+  line('Warm load (reload, HTTP cache)', a.warm, b.warm);
+  line('Cold load, 4x CPU and 1.6 Mbit/s', a.slow, b.slow);
+
+  // What the app adds over the floor, by package (raw bytes of minified JS).
+  const aPk = jsByPackage(app.dir, a.files);
+  const bPk = jsByPackage(bare.dir, b.files);
+  const extra = [...aPk]
+    .map(([pkg, n]) => [pkg, n - (bPk.get(pkg) ?? 0)] as const)
+    .filter(([, n]) => n > 1024)
+    .sort((x, y) => y[1] - x[1]);
+  console.log('JS over the bare app, by package (raw, minified):');
+  for (const [pkg, n] of extra.slice(0, 25)) console.log(`  ${kib(n).padStart(10)}  ${pkg}`);
+  const other = a.files.filter((f) => kindOf(f) === 'other' && f !== '/');
+  if (other.length > 0) console.log(`Other files before the form: ${other.join(', ')}`);
+
+  rmSync(work, { recursive: true, force: true });
+}
