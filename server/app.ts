@@ -297,6 +297,13 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
             fault.message ?? 'Eingespielter Testfehler.',
           );
         }
+        if (fault?.kind === 'gateway') {
+          const status = fault.status ?? 502;
+          return reply
+            .code(status)
+            .type('text/html; charset=utf-8')
+            .send(`<html><body><h1>${status} Bad Gateway</h1></body></html>`);
+        }
         if (fault?.kind === 'timeout') {
           reply.hijack();
           held.add(reply.raw);

@@ -1,7 +1,9 @@
 // Faults that tests inject into chosen endpoints: latency, error statuses, time-outs, answers
-// dropped after the work was done, and malformed or schema-violating answers.
+// dropped after the work was done, malformed or schema-violating answers, and error pages of a
+// gateway in front of the server (not in the server's error format).
 
-export type FaultKind = 'latency' | 'status' | 'timeout' | 'drop' | 'malformed' | 'invalid';
+export type FaultKind =
+  'latency' | 'status' | 'timeout' | 'drop' | 'malformed' | 'invalid' | 'gateway';
 
 export interface FaultRule {
   /**
@@ -15,7 +17,7 @@ export interface FaultRule {
   count?: number;
   /** latency: the delay; timeout: how long the request is held before its connection is cut (default: until close). */
   delayMs?: number;
-  /** status: the answer's status (default 503), code and message. */
+  /** status: the answer's status (default 503), code and message; gateway: the status (default 502). */
   status?: number;
   code?: string;
   message?: string;

@@ -27,6 +27,7 @@ import {
   SyncEventsResponse,
   SyncStatusResponse,
   TOKEN_EXPIRED_CODE,
+  UNKNOWN_ERROR_CODE,
   TimeoutError,
   ValidationError,
   validate,
@@ -136,7 +137,7 @@ function parseErrorBody(text: string | null): ErrorBody | null {
 
 function apiErrorFromText(status: number, text: string | null): ApiError {
   const body = parseErrorBody(text);
-  if (!body) return new ApiError(status, 'UNKNOWN_ERROR', `HTTP ${status}`, {});
+  if (!body) return new ApiError(status, UNKNOWN_ERROR_CODE, `HTTP ${status}`, {});
   return new ApiError(
     status,
     body.error.code,

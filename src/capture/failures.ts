@@ -1,5 +1,11 @@
 // German texts for a failed preparation and for a capture step that could not be stored.
-import { ApiError, ENTITY_REF_MESSAGE, REQUIRE_LOGIN_CODES, ValidationError } from '../contract';
+import {
+  ApiError,
+  ENTITY_REF_MESSAGE,
+  REQUIRE_LOGIN_CODES,
+  UNKNOWN_ERROR_CODE,
+  ValidationError,
+} from '../contract';
 import type { ValidationIssue } from '../contract';
 
 export const DOWNLOAD_FAILED_TEXT =
@@ -72,7 +78,7 @@ export function describeJobStartFailure(failure: unknown, now: Date = new Date()
   }
   if (REQUIRE_LOGIN_CODES.has(failure.code)) return { kind: 'failed', message: LOGIN_EXPIRED_TEXT };
   const status = failure.httpStatus;
-  if (status >= 500 || status === 408 || status === 429 || failure.code === 'UNKNOWN_ERROR') {
+  if (status >= 500 || status === 408 || status === 429 || failure.code === UNKNOWN_ERROR_CODE) {
     return { kind: 'failed', message: DOWNLOAD_FAILED_TEXT };
   }
   return { kind: 'failed', message: failure.message };

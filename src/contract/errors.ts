@@ -82,6 +82,18 @@ export class TimeoutError extends Error {
   }
 }
 
+/** The code the client gives an error answer that is not in the server's error format. */
+export const UNKNOWN_ERROR_CODE = 'UNKNOWN_ERROR';
+
+/**
+ * The server's own message of a refusal, worded for users; null for anything else. An answer
+ * without the server's error format (a proxy's 502 page, say) only carries "HTTP {status}".
+ */
+export function serverMessageOf(error: unknown): string | null {
+  if (!(error instanceof ApiError) || error.code === UNKNOWN_ERROR_CODE) return null;
+  return error.message.trim() !== '' ? error.message : null;
+}
+
 /** The code with which the server rejects an expired access token (status 401). */
 export const TOKEN_EXPIRED_CODE = 'TOKEN_EXPIRED';
 

@@ -132,6 +132,15 @@ describe('JobDetailScreen', () => {
     expect(screen.getByText('Erneut laden')).toBeTruthy();
   });
 
+  test('the list answered by a gateway error page: the general text, not the page status', async () => {
+    const job = takeListedJob();
+    fixture.server.controls.addFault({ route: 'GET /jobs', kind: 'gateway', status: 502 });
+    await show(job.jobId);
+    await screen.findByText('Einsatzdaten nicht verfügbar');
+    expect(screen.getByText('Einsätze konnten nicht geladen werden.')).toBeTruthy();
+    expect(screen.queryByText(/HTTP/)).toBeNull();
+  });
+
   test('a failed download: the notice, no status chip, "Einsatz starten" leads to the download', async () => {
     const job = takeListedJob();
     const session = await kit.engine.startJob(job.jobId);

@@ -254,4 +254,12 @@ describe('job list on the reference server', () => {
     );
     expect(screen.getByText('Heute')).toBeTruthy();
   });
+
+  test('an error page of a gateway in front of the server: the general text', async () => {
+    server.controls.addFault({ route: 'GET /jobs', kind: 'gateway', status: 502 });
+    await showList();
+    await screen.findByText('Laden fehlgeschlagen');
+    expect(screen.getByText('Einsätze konnten nicht geladen werden.')).toBeTruthy();
+    expect(screen.queryByText(/HTTP/)).toBeNull();
+  });
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api';
-import { ApiError } from '../contract';
+import { serverMessageOf } from '../contract';
 import { useApp } from '../shell';
 import type { SyncEngine } from '../sync';
 import { addDays, todayStr } from '../ui';
@@ -10,12 +10,11 @@ export const DEFAULT_DAYS_AHEAD = 7;
 
 /**
  * The text a failed load shows. The server's refusals carry German texts meant for users; the
- * transport and validation errors carry English developer texts (with addresses), so those show
- * the general message instead.
+ * transport and validation errors carry English developer texts (with addresses), and an answer
+ * outside the server's error format only "HTTP {status}", so those show the general message.
  */
 export function loadFailureMessage(failure: unknown): string {
-  if (failure instanceof ApiError && failure.message.trim() !== '') return failure.message;
-  return LOAD_FAILED_MESSAGE;
+  return serverMessageOf(failure) ?? LOAD_FAILED_MESSAGE;
 }
 
 /** One load: the server's list for today and the days ahead, each job with its local status. */

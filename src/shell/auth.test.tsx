@@ -210,6 +210,16 @@ describe('login', () => {
     expect(t.auth.getSnapshot()).toMatchObject({ status: 'loggedIn', error: null });
   });
 
+  test.each([
+    ['an error page of a gateway: the general message', 'gateway' as const, LOGIN_FAILED_MESSAGE],
+    ['an error in the server format: its message', 'status' as const, 'Eingespielter Testfehler.'],
+  ])('a login answered with %s', async (_, kind, message) => {
+    const t = setUp();
+    server.controls.addFault({ route: 'POST /auth/login', kind, status: 502 });
+    await t.auth.login(user(1).email, user(1).password);
+    expect(t.auth.getSnapshot()).toMatchObject({ status: 'loggedOut', error: message });
+  });
+
   test('several organisations: choose one, then the same credentials go with its slug', async () => {
     const t = setUp();
     const both = user(2);

@@ -1,7 +1,7 @@
 // The sign-in state of the app, kept apart from React so that the hook stays a thin reader.
 import { clearCachedMe, loadCachedMe, saveCachedMe } from '../api';
 import type { ApiClient, SecureStorePort } from '../api';
-import { ApiError } from '../contract';
+import { ApiError, serverMessageOf } from '../contract';
 import type { LoginRequestDevice, Me } from '../contract';
 import { accountKeyOf } from '../store';
 
@@ -209,7 +209,8 @@ export class AuthController {
         if (!(error instanceof ApiError)) this.logger.warn(LOGIN_UNEXPECTED_WARNING, error);
         this.update({
           status: 'loggedOut',
-          error: error instanceof ApiError ? error.message : LOGIN_FAILED_MESSAGE,
+          // Only the server's own wording is shown; a proxy's error page is no such answer.
+          error: serverMessageOf(error) ?? LOGIN_FAILED_MESSAGE,
         });
       }
     } finally {
