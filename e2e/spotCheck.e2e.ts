@@ -1,0 +1,160 @@
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { ReferenceServer } from '../server';
+import { openPage, type E2eContext } from './context';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
+
+/** The bytes of a file in the app's private browser storage, by its "file:///opfs/" address. */
+async function storedFile(page: Page, address: string): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async (relative) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = relative.split('/');
+      const name = parts.pop() as string;
+      for (const part of parts) dir = await dir.getDirectoryHandle(part);
+      const file = await (await dir.getFileHandle(name)).getFile();
+      return Array.from(new Uint8Array(await file.arrayBuffer()));
+    },
+    address.replace(/^file:\/\/\/opfs\//, ''),
+  );
+  return Buffer.from(bytes);
+}
+
+async function until<T>(what: string, read: () => T | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+// A technician prepares the second job of the day, checks a spot with a photo and bait consumed,
+// sees it checked on the list, and the server ends up with the event and the very same JPEG.
+export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const page = await openPage(ctx);
+  await page.goto(ctx.origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
+  await page.getByTestId('login-password').fill('Feldtest-2026!');
+  await page.getByTestId('login-submit').click();
+
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  const cards = page.locator(
+    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
+  );
+  await cards.nth(1).waitFor({ timeout: 15_000 });
+  await cards.nth(1).click();
+  await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });
+  const jobId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+
+  await page.getByTestId('job-detail-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('job-detail-next').click();
+  const download = page.getByTestId('job-download-screen');
+  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  await page.getByTestId('job-download-back').click();
+  const detail = page.getByTestId('job-detail-screen');
+  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
+  await detail.getByTestId('job-detail-next').click();
+  const checkIn = page.getByTestId('checkin-screen');
+  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await checkIn.getByTestId('checkin-next').click();
+  const spotList = page.getByTestId('spot-list-screen');
+  await spotList.waitFor({ timeout: 15_000 });
+
+  // The proposed next spot.
+  await spotList.getByTestId('spot-list-next').click();
+  await page.waitForURL((url) => /\/spots\/\d+$/.test(url.pathname), { timeout: 15_000 });
+  const spotId = Number(new URL(page.url()).pathname.split('/').pop());
+  const check = page.getByTestId('spot-check-screen');
+  await check.getByText('Status', { exact: true }).waitFor({ timeout: 15_000 });
+
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+  await check.getByTestId('spot-check-photos-gallery').click();
+  await (await chooser).setFiles(PHOTO);
+  // The thumbnail shows the stored copy, read from the browser's private storage.
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        '[data-testid="spot-check-photos-photo-0"] img',
+      );
+      return !!img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+
+  const baitField = check.getByTestId('spot-check-bait');
+  await check.getByTestId('spot-check-bait-plus').click();
+  assert.equal(await baitField.inputValue(), '0,01');
+  await baitField.fill('12,5');
+  await check.getByTestId('spot-check-findings').fill('Köder angefressen');
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check.png') });
+  await check.getByTestId('spot-check-save').click();
+
+  const row = spotList.getByTestId(`spot-row-${spotId}-status`);
+  await row.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-saved.png') });
+
+  // The engine syncs shortly after recording; the server then holds the event and the photo.
+  const event = await until('the spot check on the server', () => {
+    const [found] = server.controls.query<{ status: string; event_json: string }>(
+      "SELECT status, event_json FROM sync_events WHERE job_id = ? AND type = 'spot.checked'",
+      jobId,
+    );
+    return found;
+  });
+  assert.equal(event.status, 'applied');
+  const payload = (
+    JSON.parse(event.event_json) as {
+      payload: {
+        spot: { id: number };
+        baitConsumed: string;
+        findings: string;
+        photos: { attachmentUuid: string }[];
+      };
+    }
+  ).payload;
+  assert.deepEqual(
+    { spot: payload.spot.id, bait: payload.baitConsumed, findings: payload.findings },
+    { spot: spotId, bait: '12.5', findings: 'Köder angefressen' },
+  );
+  assert.equal(payload.photos.length, 1);
+  const uuid = payload.photos[0].attachmentUuid;
+
+  const stored = await until('the photo on the server', () =>
+    server.controls.attachments().find((a) => a.uuid === uuid),
+  );
+  const local = await storedFile(
+    page,
+    `file:///opfs/photos/${await sessionOf(server, jobId)}/${uuid}.jpg`,
+  );
+  const appDigest = createHash('sha256').update(local).digest('hex');
+  assert.equal(stored.sha256, appDigest, 'server keeps another digest than the app computed');
+  assert.equal(stored.storedSha256, appDigest, 'server holds other bytes than the app stored');
+  const bytes = Buffer.from(server.controls.attachmentBytes(uuid) ?? new Uint8Array());
+  assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff], 'not a JPEG');
+  const [metadata] = server.controls.query<{ metadata_json: string }>(
+    'SELECT metadata_json FROM attachments WHERE uuid = ?',
+    uuid,
+  );
+  const meta = JSON.parse(metadata.metadata_json) as { width: number; height: number };
+  // 1200 × 900 scaled to 2048 wide.
+  assert.deepEqual([meta.width, meta.height], [2048, 1536]);
+  await page.context().close();
+}
+
+async function sessionOf(server: ReferenceServer, jobId: string): Promise<string> {
+  const [row] = server.controls.query<{ job_session_uuid: string }>(
+    "SELECT job_session_uuid FROM sync_events WHERE job_id = ? AND type = 'spot.checked'",
+    jobId,
+  );
+  return row.job_session_uuid;
+}
