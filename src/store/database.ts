@@ -87,3 +87,16 @@ function ignoreFailure(action: () => void): void {
     // The caller must see the work's own failure, not the rollback's.
   }
 }
+
+/** The tables whose changes the engine announces; reference data lives in `meta`. */
+export type StoreTable =
+  'outbox_events' | 'attachment_queue' | 'job_sessions' | 'files_cache' | 'file_deletions' | 'meta';
+
+export const STORE_TABLES: readonly StoreTable[] = [
+  'outbox_events',
+  'attachment_queue',
+  'job_sessions',
+  'files_cache',
+  'file_deletions',
+  'meta',
+];

@@ -1,6 +1,7 @@
-export { ASYNC_TRANSACTION_MESSAGE, createTransactionRunner } from './database';
+export { ASYNC_TRANSACTION_MESSAGE, STORE_TABLES, createTransactionRunner } from './database';
 export type {
   DatabasePort,
+  StoreTable,
   RawExecutor,
   Row,
   RunResult,

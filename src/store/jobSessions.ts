@@ -3,7 +3,7 @@
 import { Bundle, validate } from '../contract';
 import { activeAccountKey, requireAccountKey } from './accountKey';
 import type { AccountKeySource } from './accountKey';
-import type { DatabasePort } from './database';
+import type { DatabasePort, StoreTable } from './database';
 import { parseStoredTime, toStoredTime } from './time';
 import type { Clock } from './time';
 
@@ -56,8 +56,18 @@ export interface JobSessionStoreOptions {
   db: DatabasePort;
   now?: Clock;
   getAccountKey?: AccountKeySource;
-  onChange?: () => void;
+  /** Called after each change with the tables it wrote. */
+  onChange?: (tables: readonly StoreTable[]) => void;
 }
+
+const SESSION_TABLES: readonly StoreTable[] = ['job_sessions'];
+const RETIRE_TABLES: readonly StoreTable[] = [
+  'job_sessions',
+  'files_cache',
+  'attachment_queue',
+  'outbox_events',
+  'file_deletions',
+];
 
 export const SESSION_RETENTION_MS = 604_800_000;
 
@@ -110,7 +120,7 @@ export class JobSessionStore {
   readonly db: DatabasePort;
   private readonly now: Clock;
   private readonly getAccountKey: AccountKeySource;
-  private readonly onChange: () => void;
+  private readonly onChange: (tables: readonly StoreTable[]) => void;
 
   constructor(options: JobSessionStoreOptions) {
     this.db = options.db;
@@ -123,8 +133,8 @@ export class JobSessionStore {
     return activeAccountKey(this.getAccountKey);
   }
 
-  private changed(count: number): void {
-    if (count > 0) this.onChange();
+  private changed(count: number, tables: readonly StoreTable[] = SESSION_TABLES): void {
+    if (count > 0) this.onChange(tables);
   }
 
   /** Later than every selection time of the job so far, even when the clock went back. */
@@ -157,7 +167,7 @@ export class JobSessionStore {
         [key, uuid],
       ) as JobSessionRow;
     });
-    this.onChange();
+    this.onChange(SESSION_TABLES);
     return row;
   }
 
@@ -269,7 +279,8 @@ export class JobSessionStore {
       for (const session of chosen) this.retire(session.uuid, session.account_key);
       return chosen.length;
     });
-    this.changed(retired);
+    // Retiring removes the session's events, attachments and cached files as well.
+    this.changed(retired, RETIRE_TABLES);
     return retired;
   }
 

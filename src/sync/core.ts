@@ -11,6 +11,7 @@ import {
   JobSessionStore,
   LOCAL_FILE_DIRS,
   NO_ACTIVE_ACCOUNT_MESSAGE,
+  STORE_TABLES,
   OutboxStore,
   ensureDeviceSeqAtLeast,
   formatAccountKey,
@@ -24,7 +25,10 @@ import type {
   FileStoragePort,
   JobSessionRow,
   OutboxEventInput,
+  StoreTable,
 } from '../store';
+import { ChangeNotices } from './notices';
+import type { ChangeNotice } from './notices';
 import type { ConnectivityPort } from './connectivity';
 import {
   ACCOUNT_CHANGED_MESSAGE,
@@ -104,7 +108,10 @@ export function emptySyncSummary(): SyncSummary {
   };
 }
 
-export type ChangeListener = () => void;
+export type ChangeListener = (notice: ChangeNotice) => void;
+
+// What a sync cycle writes outside the job-session store (which announces its own writes).
+const CYCLE_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue', 'file_deletions'];
 export type AccountCheck = () => void;
 
 const ENQUEUE_WAKE_UP_MS = 2000;
@@ -137,11 +144,14 @@ export class SyncEngine {
   private syncTimer: ReturnType<typeof setTimeout> | null = null;
   private syncTimerAtValue = 0;
   private readonly listeners = new Set<ChangeListener>();
+  private readonly notices = new ChangeNotices((tables) => this.deliver(tables));
   private unsubscribers: (() => void)[] = [];
   readonly preparations = new Map<string, PreparationEntry>();
 
   constructor(options: SyncEngineOptions) {
-    this.db = options.db;
+    // Every store writes through this wrapper, so that notices raised inside a transaction wait
+    // for its commit.
+    this.db = this.notices.wrap(options.db);
     this.api = options.api;
     this.connectivity = options.connectivity;
     this.fileStorage = options.fileStorage;
@@ -161,7 +171,7 @@ export class SyncEngine {
       db: this.db,
       now: this.now,
       getAccountKey,
-      onChange: () => this.changed(),
+      onChange: (tables) => this.changed(tables),
     });
     this.files = new FileCacheStore({ db: this.db, now: this.now, getAccountKey });
     this.outbox = new OutboxStore({
@@ -223,17 +233,31 @@ export class SyncEngine {
   subscribe(listener: ChangeListener): () => void {
     // A wrapper per subscription, so the same function subscribed twice is called twice and
     // each canceller removes only its own subscription.
-    const entry: ChangeListener = () => listener();
+    const entry: ChangeListener = (notice) => listener(notice);
     this.listeners.add(entry);
     return () => {
       this.listeners.delete(entry);
     };
   }
 
-  changed(): void {
+  /**
+   * Tells the listeners that rows of these tables may have changed (all tables when none are
+   * named). Inside a transaction the notice waits for the commit and is dropped on rollback.
+   */
+  changed(tables: Iterable<StoreTable> = STORE_TABLES): void {
+    this.notices.announce(tables);
+  }
+
+  /** Grows with every notice that names one of the tables (see `ChangeNotices.version`). */
+  changeVersion(tables: Iterable<StoreTable>): number {
+    return this.notices.version(tables);
+  }
+
+  private deliver(tables: ReadonlySet<StoreTable>): void {
+    const notice: ChangeNotice = { tables };
     for (const listener of [...this.listeners]) {
       try {
-        listener();
+        listener(notice);
       } catch (error) {
         // A failing view must neither keep the others from updating nor turn a recording that
         // is already stored into a reported failure (the user would record it again).
@@ -372,7 +396,7 @@ export class SyncEngine {
       };
     } finally {
       this.syncingFlag = false;
-      this.changed();
+      this.changed(CYCLE_TABLES);
       this.scheduleNextWakeUp();
     }
   }
@@ -381,14 +405,14 @@ export class SyncEngine {
 
   enqueueEvent(event: OutboxEventInput): SyncEvent {
     const stored = this.db.transaction(() => this.outbox.enqueueEvent(event));
-    this.changed();
+    this.changed(['outbox_events']);
     this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
     return stored;
   }
 
   enqueuePhotoAttachment(entry: AttachmentEntry): void {
     this.db.transaction(() => this.attachments.enqueue(entry));
-    this.changed();
+    this.changed(['attachment_queue']);
     this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
   }
 

@@ -120,6 +120,6 @@ export async function retryBlockedEvent(engine: SyncEngine, eventId: string): Pr
     return await engine.runSyncCycle();
   } finally {
     outbox.pauseUnconfirmedRetry(eventId);
-    engine.changed();
+    engine.changed(['outbox_events']);
   }
 }
