@@ -1,11 +1,10 @@
-import { routes } from '../state';
+import { routes, useSessionFiles } from '../state';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import type { Bundle } from '../contract';
 import { useDisplayableFile } from '../platform/displayableFile';
-import { useApp } from '../shell';
 import {
   Button,
   Card,
@@ -238,8 +237,8 @@ function routeParam(value: string | string[] | undefined): string {
 export default function SpotListScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
   const jobId = routeParam(params.jobId);
-  const { engine } = useApp();
   const { session, bundle } = useJobSession(jobId);
+  const files = useSessionFiles(session?.uuid);
   const checks = useSpotChecks(session?.uuid);
   const { width } = useWindowDimensions();
   const [chosenPlanId, setChosenPlanId] = useState<number | null>(null);
@@ -255,9 +254,8 @@ export default function SpotListScreen() {
     }, [refreshChecks]),
   );
 
-  const sessionUuid = session?.uuid;
   const plan = deriveSpotList(bundle, checks.states, chosenPlanId).floorPlan;
-  const cached = plan && sessionUuid ? engine.files.get(plan.file.fileId, sessionUuid) : undefined;
+  const cached = plan ? files.get(plan.file.fileId) : undefined;
   const planImage = useDisplayableFile(
     plan ? planImageUri(plan, cached) : null,
     cached?.mime_type ?? plan?.file.mimeType,

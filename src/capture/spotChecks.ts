@@ -1,9 +1,10 @@
 // The current state of each spot, derived from the locally recorded "spot.checked" events.
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { SpotCheckStatus } from '../contract';
-import type { OutboxRow, OutboxStore } from '../store';
-import { useApp } from '../shell';
+import type { OutboxRow } from '../store';
+import { useJobSessionEvents } from '../state';
+import type { OutboxEvent } from '../state';
 import { newUuid } from './envelope';
 
 export interface SpotCheckState {
@@ -21,6 +22,34 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The spot-check state of one recorded event, or none when it does not describe a spot. */
+function spotCheckOf(
+  row: Pick<OutboxRow, 'type' | 'entity_uuid' | 'updated_at'>,
+  payload: Readonly<Record<string, unknown>> | null,
+): [number, SpotCheckState] | null {
+  if (row.type !== 'spot.checked' || payload === null) return null;
+  const spot = payload.spot;
+  const spotId = isRecord(spot) ? spot.id : undefined;
+  if (typeof spotId !== 'number') return null;
+  return [
+    spotId,
+    {
+      entityUuid: row.entity_uuid,
+      status: payload.status as SpotCheckStatus,
+      updatedAt: row.updated_at,
+    },
+  ];
+}
+
+function payloadOf(json: string): Record<string, unknown> | null {
+  try {
+    const stored: unknown = JSON.parse(json);
+    return isRecord(stored) && isRecord(stored.payload) ? stored.payload : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Folds outbox rows in ascending device sequence into each spot's latest check. A spot counts as
  * checked whatever the status and whatever became of the event on the server; rows that cannot
@@ -30,22 +59,18 @@ export function buildSpotCheckStateMap(rows: readonly OutboxRow[]): SpotCheckSta
   const states: SpotCheckStateMap = new Map();
   for (const row of rows) {
     if (row.type !== 'spot.checked') continue;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.payload_json);
-    } catch {
-      continue;
-    }
-    if (!isRecord(stored) || !isRecord(stored.payload)) continue;
-    const payload = stored.payload;
-    const spot = payload.spot;
-    const spotId = isRecord(spot) ? spot.id : undefined;
-    if (typeof spotId !== 'number') continue;
-    states.set(spotId, {
-      entityUuid: row.entity_uuid,
-      status: payload.status as SpotCheckStatus,
-      updatedAt: row.updated_at,
-    });
+    const entry = spotCheckOf(row, payloadOf(row.payload_json));
+    if (entry) states.set(entry[0], entry[1]);
+  }
+  return states;
+}
+
+/** The same map from events read through the data layer (their payloads parsed already). */
+export function spotCheckStatesOf(events: readonly OutboxEvent[]): SpotCheckStateMap {
+  const states: SpotCheckStateMap = new Map();
+  for (const event of events) {
+    const entry = spotCheckOf(event.row, event.payload);
+    if (entry) states.set(entry[0], entry[1]);
   }
   return states;
 }
@@ -57,30 +82,19 @@ export interface SpotChecksView {
   entityUuidFor(spotId: number): string;
 }
 
-function loadStates(
-  outbox: OutboxStore,
-  jobSessionUuid: string | null | undefined,
-): SpotCheckStateMap {
-  if (!jobSessionUuid) return new Map();
-  return buildSpotCheckStateMap(outbox.listByJobSession(jobSessionUuid, 'spot.checked'));
-}
+const SPOT_CHECKED = ['spot.checked'];
 
-/** Screens call `refresh()` after recording a check and when they come back into view. */
+/**
+ * Screens call `refresh()` after recording a check and when they come back into view; the view
+ * does not follow the engine's change notices.
+ */
 export function useSpotChecks(jobSessionUuid?: string | null): SpotChecksView {
-  const { engine } = useApp();
   const uuid = jobSessionUuid || null;
-  const [loaded, setLoaded] = useState(() => ({ uuid, states: loadStates(engine.outbox, uuid) }));
-  let current = loaded;
-  if (loaded.uuid !== uuid) {
-    // Another job session: load its states during this render instead of showing stale ones.
-    current = { uuid, states: loadStates(engine.outbox, uuid) };
-    setLoaded(current);
-  }
-  const states = current.states;
+  const [reloads, setReloads] = useState(0);
+  const events = useJobSessionEvents(uuid, SPOT_CHECKED, { refreshKey: reloads });
+  const states = useMemo(() => spotCheckStatesOf(events), [events]);
 
-  const refresh = useCallback(() => {
-    setLoaded({ uuid, states: loadStates(engine.outbox, uuid) });
-  }, [engine, uuid]);
+  const refresh = useCallback(() => setReloads((n) => n + 1), []);
 
   const entityUuidFor = useCallback(
     (spotId: number) => states.get(spotId)?.entityUuid ?? newUuid(),

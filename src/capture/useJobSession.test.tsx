@@ -27,21 +27,24 @@ beforeEach(() => resetStartupTask());
 interface Device extends TestEngine {
   /** Request paths below the API base, in order. */
   sent: string[];
-  net: { offline: boolean };
+  net: { offline: boolean; hold: Promise<void> | null };
 }
 
-async function device(): Promise<Device> {
+async function device(userKey = 'anna'): Promise<Device> {
   const sent: string[] = [];
-  const net = { offline: false };
+  const net: Device['net'] = { offline: false, hold: null };
   const kit = createTestEngine({
     baseUrl: fixture.apiBase,
     fetchFn: async (url, init) => {
-      sent.push(new URL(url).pathname.replace(/^\/api\/v1/, ''));
+      const path = new URL(url).pathname.replace(/^\/api\/v1/, '');
+      sent.push(path);
+      // A held file download waits until the test lets it go on.
+      if (net.hold && path.startsWith('/files/')) await net.hold;
       if (net.offline) throw new TypeError('Network request failed');
       return binaryFetch(url, init);
     },
   });
-  await signInSeededUser(kit, fixture.server.seed.users, 'anna');
+  await signInSeededUser(kit, fixture.server.seed.users, userKey);
   setServicesBuilder(async () => ({
     api: kit.api,
     engine: kit.engine,
@@ -56,7 +59,10 @@ function wrapper({ children }: { children: ReactNode }) {
 }
 
 async function view(jobId: string) {
-  const rendered = await renderHook(() => useJobSession(jobId), { wrapper });
+  const rendered = await renderHook((props: { jobId: string }) => useJobSession(props.jobId), {
+    wrapper,
+    initialProps: { jobId },
+  });
   await waitFor(() => expect(rendered.result.current).toBeTruthy());
   return rendered;
 }
@@ -161,5 +167,34 @@ describe('useJobSession', () => {
     await act(async () => kit.engine.markJobInProgress(session.uuid));
     await act(async () => kit.engine.changed());
     expect(result.current.session?.local_status).toBe('in_progress');
+  });
+
+  test('a preparation of the previous job shows nothing once the job id changed', async () => {
+    const kit = await device('jonas');
+    const [jobA, jobB] = [fixture.takeJob('jonas'), '2026-06-10_997'];
+    let release = () => {};
+    kit.net.hold = new Promise<void>((resolve) => (release = resolve));
+    const { result, rerender } = await view(jobA);
+    let running: Promise<void> = Promise.resolve();
+    await act(async () => {
+      running = result.current.startJob();
+    });
+    await waitFor(() => expect(result.current.progress).not.toBeNull());
+    expect(result.current.session?.job_id).toBe(jobA);
+
+    await rerender({ jobId: jobB });
+    const idle = { session: null, bundle: null, progress: null, starting: false, failure: null };
+    const shown = () => {
+      const { session, bundle, progress, starting, failure } = result.current;
+      return { session, bundle, progress, starting, failure };
+    };
+    expect(shown()).toEqual(idle);
+
+    // Job A's download fails after the switch: job B still shows nothing of it.
+    kit.net.offline = true;
+    release();
+    await act(() => running);
+    expect(shown()).toEqual(idle);
+    expect(kit.engine.jobSessions.latestForJob(jobA)?.local_status).toBe('download_failed');
   });
 });

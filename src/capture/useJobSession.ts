@@ -1,12 +1,11 @@
 // The picture of one job that every on-site screen works from: its latest local job session and
-// the bundle stored with it, kept current through the engine's change notifications.
+// the bundle stored with it, kept current through the engine's change notices of the sessions.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Bundle } from '../contract';
-import { isWorkableJobStatus } from '../store';
 import type { JobSessionRow } from '../store';
 import type { Progress, SyncEngine } from '../sync';
-import { useApp } from '../shell';
+import { isWorkableStatus, readJobSession, useJobSessionRecord, useServices } from '../state';
 import { buildJobStartedEvent } from './envelope';
 import type { GpsInput } from './envelope';
 import { describeJobStartFailure } from './failures';
@@ -40,68 +39,81 @@ interface Loaded {
 }
 
 export function loadJobSession(engine: SyncEngine, jobId: string): Loaded {
-  const session = engine.jobSessions.latestForJob(jobId) ?? null;
-  if (session === null || session.bundle_json == null) return { session, bundle: null };
-  let bundle: Bundle | null = null;
-  try {
-    bundle = engine.jobSessions.getBundle(session.uuid) ?? null;
-  } catch {
-    // A stored bundle that no longer reads is treated as missing: the screens offer a new download.
-    bundle = null;
-  }
-  return { session, bundle };
+  return readJobSession(engine, jobId);
 }
 
-export function useJobSession(jobId: string): JobSessionView {
-  const { engine } = useApp();
-  const [loaded, setLoaded] = useState<Loaded>(() => loadJobSession(engine, jobId));
-  const [progress, setProgress] = useState<Progress | null>(null);
-  const [starting, setStarting] = useState(false);
-  const [failure, setFailure] = useState<JobStartFailure | null>(null);
-  const current = useRef(loaded);
-  const shown = useRef(true);
+/** What a preparation started from this view shows, and the job it was started for. */
+interface Preparation {
+  jobId: string;
+  progress: Progress | null;
+  starting: boolean;
+  failure: JobStartFailure | null;
+}
 
-  const refresh = useCallback(() => {
-    if (!shown.current) return;
-    const next = loadJobSession(engine, jobId);
-    current.current = next;
-    setLoaded(next);
-  }, [engine, jobId]);
+const idle = (jobId: string): Preparation => ({
+  jobId,
+  progress: null,
+  starting: false,
+  failure: null,
+});
+
+export function useJobSession(jobId: string): JobSessionView {
+  const { engine } = useServices();
+  // Bumped by refresh(): the query reads again although no notice came.
+  const [reloads, setReloads] = useState(0);
+  const loaded = useJobSessionRecord(jobId, reloads);
+  const [preparation, setPreparation] = useState<Preparation>(() => idle(jobId));
+  // Progress, busy state and failure belong to the job they were made for: another job id
+  // shows none of them, and a late outcome for the previous job changes nothing.
+  const shown = preparation.jobId === jobId ? preparation : idle(jobId);
+  const currentJobId = useRef(jobId);
+  const mounted = useRef(true);
+  const latest = useRef(loaded);
 
   useEffect(() => {
-    shown.current = true;
-    refresh();
-    const unsubscribe = engine.subscribe(refresh);
+    currentJobId.current = jobId;
+    latest.current = loaded;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
     return () => {
-      shown.current = false;
-      unsubscribe();
+      mounted.current = false;
     };
-  }, [engine, refresh]);
+  }, []);
+
+  const refresh = useCallback(() => {
+    if (mounted.current) setReloads((n) => n + 1);
+  }, []);
+
+  /** Applies changes for `forJob` while that is still the screen's job. */
+  const updateFor = useCallback((forJob: string, changes: Partial<Preparation>) => {
+    if (!mounted.current || currentJobId.current !== forJob) return;
+    setPreparation((prev) => ({ ...(prev.jobId === forJob ? prev : idle(forJob)), ...changes }));
+  }, []);
 
   const runPreparation = useCallback(
-    async (work: (onProgress: (p: Progress) => void) => Promise<unknown>) => {
-      setStarting(true);
-      setFailure(null);
-      setProgress(null);
-      const onProgress = (p: Progress) => {
-        if (shown.current)
-          setProgress({ filesDownloaded: p.filesDownloaded, filesTotal: p.filesTotal });
-      };
+    async (forJob: string, work: (onProgress: (p: Progress) => void) => Promise<unknown>) => {
+      updateFor(forJob, { starting: true, failure: null, progress: null });
+      const onProgress = (p: Progress) =>
+        updateFor(forJob, {
+          progress: { filesDownloaded: p.filesDownloaded, filesTotal: p.filesTotal },
+        });
       try {
         await work(onProgress);
       } catch (error) {
-        if (shown.current) setFailure(describeJobStartFailure(error));
+        updateFor(forJob, { failure: describeJobStartFailure(error) });
       } finally {
-        if (shown.current) setStarting(false);
+        updateFor(forJob, { starting: false });
         refresh();
       }
     },
-    [refresh],
+    [refresh, updateFor],
   );
 
   const startJob = useCallback(
     (options: JobSessionStartOptions = {}) =>
-      runPreparation((onProgress) =>
+      runPreparation(jobId, (onProgress) =>
         engine.startJob(jobId, {
           force: options.force === true,
           reopen: options.reopen === true,
@@ -115,34 +127,34 @@ export function useJobSession(jobId: string): JobSessionView {
     // Coming back to a job joins the preparation still running for it, whatever its options:
     // a rival start or resume would only be refused while the first one goes on.
     if (engine.joinPreparation(jobId) !== null) {
-      await runPreparation(async (onProgress) => engine.joinPreparation(jobId, onProgress));
+      await runPreparation(jobId, async (onProgress) => engine.joinPreparation(jobId, onProgress));
       return;
     }
-    let latest: JobSessionRow | null;
+    let session: JobSessionRow | null;
     try {
-      latest = engine.jobSessions.latestForJob(jobId) ?? null;
+      session = engine.jobSessions.latestForJob(jobId) ?? null;
     } catch (error) {
-      setFailure(describeJobStartFailure(error));
+      updateFor(jobId, { failure: describeJobStartFailure(error) });
       return;
     }
-    if (latest && isWorkableJobStatus(latest.local_status)) {
+    if (session && isWorkableStatus(session.local_status)) {
       refresh();
       return;
     }
     if (
-      latest &&
-      (latest.local_status === 'download_failed' || latest.local_status === 'downloading')
+      session &&
+      (session.local_status === 'download_failed' || session.local_status === 'downloading')
     ) {
-      const uuid = latest.uuid;
-      await runPreparation((onProgress) => engine.retryBundleDownload(uuid, onProgress));
+      const uuid = session.uuid;
+      await runPreparation(jobId, (onProgress) => engine.retryBundleDownload(uuid, onProgress));
       return;
     }
     await startJob();
-  }, [engine, jobId, refresh, runPreparation, startJob]);
+  }, [engine, jobId, refresh, runPreparation, startJob, updateFor]);
 
   const checkIn = useCallback(
     (fix?: GpsInput | null) => {
-      const { session, bundle } = current.current;
+      const { session, bundle } = latest.current;
       if (!session || !bundle) return;
       engine.enqueueEvent(
         buildJobStartedEvent({ jobId: session.job_id, jobSessionUuid: session.uuid }, bundle, fix),
@@ -156,9 +168,9 @@ export function useJobSession(jobId: string): JobSessionView {
   return {
     session: loaded.session,
     bundle: loaded.bundle,
-    progress,
-    starting,
-    failure,
+    progress: shown.progress,
+    starting: shown.starting,
+    failure: shown.failure,
     refresh,
     prepare,
     startJob,

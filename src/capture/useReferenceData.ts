@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { STATIC_REFERENCE_DATA } from '../contract';
 import type { ReferenceData } from '../contract';
-import { useApp } from '../shell';
+import { useServices as useApp } from '../state';
 
 export interface ReferenceDataView {
   referenceData: ReferenceData;

@@ -3,8 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionRow } from '../store';
-import { useSyncStatus } from '../shell';
-import { routes } from '../state';
+import { routes, useOnline } from '../state';
 import {
   Button,
   Card,
@@ -367,7 +366,7 @@ export default function JobDetailScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
   const jobId = routeParam(params.jobId) ?? '';
   const model = useJobDetail(jobId);
-  const { online } = useSyncStatus();
+  const online = useOnline();
   return (
     <JobDetailView
       jobId={jobId}

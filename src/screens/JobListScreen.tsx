@@ -1,8 +1,8 @@
-import { routes } from '../state';
+import { routes, useOnline } from '../state';
 import { router } from 'expo-router';
 import { useMemo } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { useAuthContext, useSyncStatus } from '../shell';
+import { useAuthContext } from '../shell';
 import {
   Avatar,
   BrandMark,
@@ -196,7 +196,7 @@ export function JobListView({
 export default function JobListScreen() {
   const { me } = useAuthContext();
   const jobs = useJobs();
-  const { online } = useSyncStatus();
+  const online = useOnline();
   return (
     <JobListView
       entries={jobs.entries}

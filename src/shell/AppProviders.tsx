@@ -1,7 +1,6 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { getStartupTask, type AppServices } from './startup';
-
-const AppContext = createContext<AppServices | null>(null);
+import { useEffect, useState, type ReactNode } from 'react';
+import { ServicesContext, useServices, type AppServices } from '../state';
+import { getStartupTask } from './startup';
 
 type ProviderState =
   | { kind: 'starting' }
@@ -41,11 +40,8 @@ export function AppProviders({
   // A failed start-up surfaces through the router's standard error display.
   if (state.kind === 'failed') throw state.error;
   if (state.kind === 'starting') return <>{fallback}</>;
-  return <AppContext.Provider value={state.services}>{children}</AppContext.Provider>;
+  return <ServicesContext.Provider value={state.services}>{children}</ServicesContext.Provider>;
 }
 
-export function useApp(): AppServices {
-  const services = useContext(AppContext);
-  if (!services) throw new Error('useApp() called outside <AppProviders>');
-  return services;
-}
+/** The app services; the data layer holds their context so that it needs nothing from here. */
+export const useApp: () => AppServices = useServices;

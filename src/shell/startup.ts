@@ -1,13 +1,6 @@
-import type { ApiClient } from '../api';
-import type { ConnectivityPort, SyncEngine } from '../sync';
+import type { AppServices } from '../state';
 
-/** The one record of app services, built once per process and shared by every screen. */
-export interface AppServices {
-  api: ApiClient;
-  engine: SyncEngine;
-  connectivity: ConnectivityPort;
-  deviceId: string;
-}
+export type { AppServices };
 
 export type ServicesBuilder = () => Promise<AppServices>;
 

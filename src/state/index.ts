@@ -10,3 +10,25 @@ export {
   jobStatusInfo,
 } from './jobStatus';
 export type { JobStatusInfo, JobStatusTone, ShownJobStatus } from './jobStatus';
+export { ServicesContext, useServices } from './services';
+export type { AppServices } from './services';
+export { EngineQuery } from './engineQuery';
+export type { QueryEngine } from './engineQuery';
+export { useEngineQuery } from './useEngineQuery';
+export {
+  OutboxEventCache,
+  bundleOf,
+  bundleStats,
+  readJobSession,
+  readJobSessionEvents,
+} from './readModels';
+export type { JobSessionRecord, OutboxEvent, ReadEngine } from './readModels';
+export {
+  JOB_SESSION_TABLES,
+  OUTBOX_TABLES,
+  useJobSessionEvents,
+  useJobSessionRecord,
+  useOnline,
+  useSessionFiles,
+} from './hooks';
+export type { JobSessionEventsOptions } from './hooks';

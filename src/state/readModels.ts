@@ -1,0 +1,176 @@
+// Read models of what the screens show, built from the stores and cached where building is
+// dear: a stored bundle is parsed and validated once per stored version, an event's payload is
+// parsed once per stored row version. Plain TypeScript (no React).
+import { Bundle, validate } from '../contract';
+import type { JobSessionRow, OutboxRow, OutboxStatus } from '../store';
+import type { SyncEngine } from '../sync';
+
+export type ReadEngine = Pick<SyncEngine, 'jobSessions' | 'outbox'>;
+
+export interface JobSessionRecord {
+  /** The job's latest local session in the active account. */
+  session: JobSessionRow | null;
+  /** Its stored bundle; none while it has none, or when the stored one no longer validates. */
+  bundle: Bundle | null;
+}
+
+interface CachedBundle {
+  stamp: string;
+  bundle: Bundle | null;
+}
+
+// Per engine, keyed by account key and session uuid. A handful of jobs are open at a time.
+const bundleCaches = new WeakMap<object, Map<string, CachedBundle>>();
+const BUNDLE_CACHE_SIZE = 8;
+
+/** How many stored bundles were parsed and validated (benchmarks read it). */
+export const bundleStats = { parses: 0 };
+
+function bundleCacheOf(engine: object): Map<string, CachedBundle> {
+  let cache = bundleCaches.get(engine);
+  if (!cache) {
+    cache = new Map();
+    bundleCaches.set(engine, cache);
+  }
+  return cache;
+}
+
+/**
+ * The validated bundle stored with a session row. Only saving a bundle rewrites it: with an
+ * entity tag, tag, version and length identify the stored text; without one, the row's update
+ * time stands in for the tag (every save moves it).
+ */
+export function bundleOf(engine: ReadEngine, row: JobSessionRow): Bundle | null {
+  const json = row.bundle_json;
+  if (json == null) return null;
+  const cache = bundleCacheOf(engine);
+  const key = JSON.stringify([row.account_key, row.uuid]);
+  const stamp = JSON.stringify([
+    row.bundle_etag ?? row.updated_at,
+    row.bundle_etag === null,
+    row.bundle_version,
+    json.length,
+  ]);
+  const hit = cache.get(key);
+  if (hit && hit.stamp === stamp) return hit.bundle;
+  bundleStats.parses += 1;
+  let bundle: Bundle | null;
+  try {
+    bundle = validate(Bundle, JSON.parse(json));
+  } catch {
+    // A stored bundle that no longer reads is treated as missing: the screens offer a new
+    // download. Remembered too, so it is not validated again on every change.
+    bundle = null;
+  }
+  cache.delete(key);
+  cache.set(key, { stamp, bundle });
+  if (cache.size > BUNDLE_CACHE_SIZE) cache.delete(cache.keys().next().value as string);
+  return bundle;
+}
+
+export function readJobSession(engine: ReadEngine, jobId: string | null): JobSessionRecord {
+  if (!jobId) return { session: null, bundle: null };
+  const session = engine.jobSessions.latestForJob(jobId) ?? null;
+  return { session, bundle: session ? bundleOf(engine, session) : null };
+}
+
+/** One outbox row as the screens read it: camelCase, the stored event parsed once. */
+export interface OutboxEvent {
+  eventId: string;
+  deviceSeq: number;
+  type: string;
+  jobId: string;
+  jobSessionUuid: string;
+  entityUuid: string;
+  occurredAt: string;
+  status: OutboxStatus;
+  attempts: number;
+  lastCode: string | null;
+  lastMessage: string | null;
+  createdAt: string;
+  updatedAt: string;
+  /**
+   * The stored event's payload object; null when the stored text is not JSON or holds no
+   * payload object. Not validated again: it was validated when it was recorded.
+   */
+  payload: Readonly<Record<string, unknown>> | null;
+  /** The row itself, for functions that take outbox rows. */
+  row: OutboxRow;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function parsePayload(json: string): Record<string, unknown> | null {
+  try {
+    const stored: unknown = JSON.parse(json);
+    return isRecord(stored) && isRecord(stored.payload) ? stored.payload : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Parsed payloads by event id; a pending payload may be replaced, which moves `updated_at`. */
+export class OutboxEventCache {
+  private readonly byId = new Map<string, { updatedAt: string; payload: OutboxEvent['payload'] }>();
+  /** How many payloads were parsed (tests read it). */
+  parses = 0;
+
+  toEvent(row: OutboxRow): OutboxEvent {
+    let hit = this.byId.get(row.event_id);
+    if (!hit || hit.updatedAt !== row.updated_at) {
+      this.parses += 1;
+      hit = { updatedAt: row.updated_at, payload: parsePayload(row.payload_json) };
+      this.byId.set(row.event_id, hit);
+    }
+    return {
+      eventId: row.event_id,
+      deviceSeq: row.device_seq,
+      type: row.type,
+      jobId: row.job_id,
+      jobSessionUuid: row.job_session_uuid,
+      entityUuid: row.entity_uuid,
+      occurredAt: row.occurred_at,
+      status: row.status,
+      attempts: row.attempts,
+      lastCode: row.last_code,
+      lastMessage: row.last_message,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      payload: hit.payload,
+      row,
+    };
+  }
+
+  /** Forgets events that are no longer listed. */
+  keepOnly(ids: ReadonlySet<string>): void {
+    for (const id of this.byId.keys()) if (!ids.has(id)) this.byId.delete(id);
+  }
+}
+
+/**
+ * The job session's events of the given types (all types when none are given), in device order.
+ */
+export function readJobSessionEvents(
+  engine: ReadEngine,
+  cache: OutboxEventCache,
+  jobSessionUuid: string | null | undefined,
+  types: readonly string[] = [],
+): OutboxEvent[] {
+  if (!jobSessionUuid) return [];
+  const rows =
+    types.length === 1
+      ? engine.outbox.listByJobSession(jobSessionUuid, types[0])
+      : engine.outbox.listByJobSession(jobSessionUuid);
+  const wanted = types.length > 1 ? new Set(types) : null;
+  const events: OutboxEvent[] = [];
+  const ids = new Set<string>();
+  for (const row of rows) {
+    if (wanted && !wanted.has(row.type)) continue;
+    ids.add(row.event_id);
+    events.push(cache.toEvent(row));
+  }
+  cache.keepOnly(ids);
+  return events;
+}
