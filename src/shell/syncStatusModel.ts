@@ -1,6 +1,11 @@
-// The live sync status of one screen: reads the engine's stores on start, every 3 s and on
-// every change notice, and runs the manual sync. React reads it through subscribe/getSnapshot.
+// The live sync status of one screen: refreshes on start, every 3 s and on every change notice,
+// and runs the manual sync. The counts come from one reader shared by all screens, so that they
+// are read once per interval however many screens show a status; what the screen started
+// (`syncing`, `syncError`, `lastResult`) and its timer stay its own. React reads it through
+// subscribe/getSnapshot.
 import type { AccountCheck, ConnectivityPort, SyncEngine, SyncSummary } from '../sync';
+import { sharedSyncCounts } from '../state';
+import type { SyncCountsReader } from '../state';
 import {
   SYNC_FAILED_MESSAGE,
   SYNC_FAILED_TITLE,
@@ -21,6 +26,7 @@ export type SyncStatusEngine = Pick<
   | 'retryBlockedEvent'
   | 'outbox'
   | 'attachments'
+  | 'changeVersion'
 >;
 
 export interface SyncStatusModelOptions {
@@ -29,6 +35,8 @@ export interface SyncStatusModelOptions {
   /** Shows a failed manual sync to the user. */
   alert: (title: string, message: string) => void;
   refreshMs?: number;
+  /** Where the counts come from; the engine's shared reader unless given. */
+  counts?: SyncCountsReader;
 }
 
 function sameRow(a: SyncStatusSnapshot['blockedEvent'], b: SyncStatusSnapshot['blockedEvent']) {
@@ -60,12 +68,14 @@ export class SyncStatusModel {
   private snapshot: SyncStatusSnapshot;
   private readonly listeners = new Set<() => void>();
   private guard: AccountCheck | null = null;
+  private readonly counts: SyncCountsReader;
 
   constructor(options: SyncStatusModelOptions) {
     this.engine = options.engine;
     this.connectivity = options.connectivity;
     this.alert = options.alert;
     this.refreshMs = options.refreshMs ?? SYNC_STATUS_REFRESH_MS;
+    this.counts = options.counts ?? sharedSyncCounts(this.engine);
     this.snapshot = emptySyncStatusSnapshot(this.connectivity.isOnline());
     this.refresh();
   }
@@ -94,7 +104,9 @@ export class SyncStatusModel {
     };
   };
 
-  readonly refresh = (): void => {
+  readonly refresh = (): void => this.refreshCounts(false);
+
+  private refreshCounts(fresh: boolean): void {
     const changes: Partial<SyncStatusSnapshot> = {};
     if (this.guard) {
       try {
@@ -110,16 +122,8 @@ export class SyncStatusModel {
     } catch {
       this.guard = null;
     }
-    const { outbox, attachments } = this.engine;
-    changes.blockedEvent = outbox.getBlockedEvent() ?? null;
-    changes.problemCount = outbox.countProblems() + attachments.countProblems();
-    changes.quarantinedCount = outbox.countQuarantined() + attachments.countQuarantined();
-    changes.pendingEvents = outbox.countPending();
-    changes.pendingAttachments = attachments.countPending();
-    changes.otherAccountsPending =
-      outbox.countPendingOtherAccounts() + attachments.countPendingOtherAccounts();
-    this.update(changes);
-  };
+    this.update({ ...changes, ...this.counts.read(fresh) });
+  }
 
   readonly syncNow = async (): Promise<void> => {
     // One manual sync at a time; a second press while it runs changes nothing.
@@ -152,7 +156,8 @@ export class SyncStatusModel {
       }
     } finally {
       this.update({ syncing: false });
-      this.refresh();
+      // What the sync left behind, read now rather than from the shared figures.
+      this.refreshCounts(true);
     }
   };
 

@@ -32,3 +32,10 @@ export {
   useSessionFiles,
 } from './hooks';
 export type { JobSessionEventsOptions } from './hooks';
+export {
+  SYNC_COUNTS_MAX_AGE_MS,
+  SYNC_COUNT_TABLES,
+  SyncCountsReader,
+  sharedSyncCounts,
+} from './syncCounts';
+export type { SyncCounts, SyncCountsEngine } from './syncCounts';
