@@ -4,6 +4,7 @@ import { openDevice, prepareAndCheckIn, startServerFixture } from '../sync/testi
 import type { ServerFixture } from '../sync/testing/server';
 import { binaryFetch } from '../sync/testing/binaryFetch';
 import { emptySyncStatusSnapshot, type SyncStatusSnapshot } from './syncStatus';
+import { SyncCountsReader } from '../state';
 import { LastSyncTracker, SyncStatusModel } from './syncStatusModel';
 
 const ACCOUNT = '7:42';
@@ -60,6 +61,35 @@ describe('snapshot', () => {
     engine.enqueueEvent(measureAbortedEvent(target));
     jest.advanceTimersByTime(9000);
     expect(seen.mock.calls.length).toBe(calls);
+  });
+
+  test('all mounted views share one read of the counts per change and per interval', () => {
+    jest.useFakeTimers();
+    const setup = createTestEngine({ online: false });
+    const { engine, db } = setup;
+    engine.setActiveAccount(ACCOUNT);
+    const reader = new SyncCountsReader({ engine });
+    const models = [0, 1, 2].map(
+      () => new SyncStatusModel({ ...setup, alert: () => {}, counts: reader }),
+    );
+    const stops = models.map((m) => m.start());
+    const after = (work: () => void) => {
+      const before = reader.reads;
+      work();
+      return reader.reads - before;
+    };
+
+    expect(after(() => engine.enqueueEvent(measureAbortedEvent(target)))).toBe(1);
+    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([1, 1, 1]);
+    // Three timers tick within the same interval: one read between them.
+    expect(after(() => jest.advanceTimersByTime(3000))).toBe(1);
+
+    // A write the engine does not announce reaches every view within one interval.
+    const row = engine.outbox.listAll()[0];
+    setColumns(db, 'outbox_events', 'event_id', row.event_id, { status: 'applied' });
+    jest.advanceTimersByTime(3000);
+    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([0, 0, 0]);
+    stops.forEach((stop) => stop());
   });
 
   test('counts other accounts and rows without a usable account key apart from the own', () => {
