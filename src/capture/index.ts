@@ -72,3 +72,11 @@ export {
   usePhotoCapture,
 } from './usePhotoCapture';
 export type { CapturedPhoto, PhotoCapture, PhotoCaptureSettings } from './usePhotoCapture';
+export { useMeasureExecution } from './useMeasureExecution';
+export type { MeasureCompletion, MeasureExecutionView } from './useMeasureExecution';
+export { useFollowUpInspection } from './useFollowUpInspection';
+export type { FollowUpInput, FollowUpInspectionView } from './useFollowUpInspection';
+export { useInfestationReport, useInfestations } from './useInfestations';
+export type { InfestationReportInput } from './useInfestations';
+export { MaterialUsageEditor } from './MaterialUsageEditor';
+export type { MaterialUsageEditorProps } from './MaterialUsageEditor';

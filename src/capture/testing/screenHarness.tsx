@@ -1,0 +1,75 @@
+// A real engine on SQLite with real photo files in a temporary directory behind one capture screen.
+import { act, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+
+import type { Bundle, SyncEvent } from '../../contract';
+import { AppProviders } from '../../shell';
+import { resetStartupTask, setServicesBuilder } from '../../shell/startup';
+import { parseOutboxRow } from '../../store';
+import { createTestEngine, uuidv7 } from '../../sync/testing/kit';
+import type { TestEngine } from '../../sync/testing/kit';
+import { createTempFiles, fakePhotoPlatform } from '../../sync/testing/photoKit';
+import type { TempFiles } from '../../sync/testing/photoKit';
+
+export const JOB_ID = '2026-12-23_7';
+
+export interface Harness {
+  kit: TestEngine;
+  files: TempFiles;
+  sessionUuid: string;
+  /** The job session's stored events in device order. */
+  events(): SyncEvent[];
+  dispose(): void;
+}
+
+/** An engine with a signed-in account and the job prepared with `bundle` (none: not stored). */
+export function prepareJob(bundle: Bundle | null): Harness {
+  fakePhotoPlatform.reset();
+  const files = createTempFiles();
+  fakePhotoPlatform.useDirectory(files.dir);
+  const kit = createTestEngine({ fileStorage: files.storage, online: false });
+  kit.engine.setActiveAccount('1:1');
+  resetStartupTask();
+  const { api, engine, connectivity, deviceId } = kit;
+  setServicesBuilder(async () => ({ api, engine, connectivity, deviceId }));
+  const sessionUuid = uuidv7();
+  engine.jobSessions.createLocked(sessionUuid, JOB_ID, new Date().toISOString());
+  if (bundle) {
+    engine.jobSessions.saveBundle(sessionUuid, bundle, null);
+    engine.jobSessions.markReady(sessionUuid);
+  }
+  return {
+    kit,
+    files,
+    sessionUuid,
+    events: () =>
+      engine.outbox.listByJobSession(sessionUuid).map((row) => {
+        const parsed = parseOutboxRow(row);
+        if (!parsed.ok) throw new Error(parsed.reason);
+        return parsed.event;
+      }),
+    dispose: () => {
+      engine.dispose();
+      files.cleanup();
+    },
+  };
+}
+
+export async function showScreen(Screen: ComponentType, testID: string): Promise<void> {
+  await render(
+    <AppProviders>
+      <Screen />
+    </AppProviders>,
+  );
+  await screen.findByTestId(testID).catch((e: unknown) => {
+    screen.debug();
+    throw e;
+  });
+}
+
+/** Lets pending promises (a photo being stored, the reference data refresh) settle. */
+export async function settle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
