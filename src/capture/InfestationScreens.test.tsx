@@ -9,7 +9,7 @@ import { fakePhotoPlatform } from '../sync/testing/photoKit';
 import InfestationDetailScreen from './InfestationDetailScreen';
 import InfestationListScreen from './InfestationListScreen';
 import ReportInfestationScreen from './ReportInfestationScreen';
-import { JOB_ID, prepareJob, settle, showScreen } from './testing/screenHarness';
+import { JOB_ID, prepareJob, showScreen } from './testing/screenHarness';
 import type { Harness } from './testing/screenHarness';
 
 type PhotoKit = typeof import('../sync/testing/photoKit');
