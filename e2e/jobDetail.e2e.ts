@@ -70,6 +70,11 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   const markers = spotList.locator('[data-testid^="spot-list-floor-plan-marker-"]');
   assert.ok((await markers.count()) > 0, 'no markers on the floor plan');
   await markers.first().waitFor({ state: 'visible' });
+  // The markers and the zoom are pressable across the full touch size, not just where drawn.
+  for (const target of [markers.first(), spotList.getByTestId('spot-list-plan-zoom')]) {
+    const box = await target.boundingBox();
+    assert.ok(box && box.width >= 56 && box.height >= 56, `touch area ${JSON.stringify(box)}`);
+  }
   await spotList.getByTestId('spot-list-floor-plan-legend').waitFor();
   await page.waitForTimeout(300);
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-list.png') });

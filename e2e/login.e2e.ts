@@ -39,6 +39,21 @@ export default async function signInWithOrganisationChoice(ctx: E2eContext): Pro
   await shot('login-wrong-password.png');
 
   await page.getByTestId('login-password').fill(anna.password);
+  // Touch sizes hold in the browser too, and a click on a field's frame (its icon) focuses it.
+  const toggle = await page.getByTestId('login-password-toggle').boundingBox();
+  assert.ok(
+    toggle && toggle.width >= 56 && toggle.height >= 56,
+    `toggle ${JSON.stringify(toggle)}`,
+  );
+  const frame = await page.getByTestId('login-email-frame').boundingBox();
+  assert.ok(frame, 'e-mail field frame');
+  await page.mouse.click(frame.x + 6, frame.y + frame.height / 2);
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'login-email',
+  );
+  const input = await page.getByTestId('login-email').boundingBox();
+  assert.ok(input && input.height >= 48, `e-mail input ${JSON.stringify(input)}`);
   await page.getByTestId('login-password-toggle').click();
   assert.equal(await page.getByTestId('login-password').inputValue(), anna.password);
   await submit.click();

@@ -29,6 +29,7 @@ export interface FloorPlanViewProps {
 
 const MARKER = 30;
 const HALO = 42;
+const TOUCH = Math.max(size.minTouchTarget, HALO);
 
 export function FloorPlanView({
   plan,
@@ -184,11 +185,12 @@ function Marker({
 }) {
   const look = markerLook(state);
   const infested = spot.infestationId !== null;
-  const slop = Math.max(0, (size.minTouchTarget - MARKER) / 2);
+  // The button itself is the full touch size around the drawn circle (hitSlop does nothing in
+  // the browser).
   return (
     <View
       pointerEvents="box-none"
-      style={[styles.markerSlot, { left: left - HALO / 2, top: top - HALO / 2 }]}
+      style={[styles.markerSlot, { left: left - TOUCH / 2, top: top - TOUCH / 2 }]}
     >
       {state === 'next' ? <View style={styles.halo} /> : null}
       <Pressable
@@ -196,17 +198,20 @@ function Marker({
         accessibilityRole="button"
         accessibilityLabel={spot.name}
         accessibilityValue={{ text: markerValueText(state, infested) }}
-        hitSlop={slop}
         onPress={onPress}
-        style={[
-          styles.marker,
-          { backgroundColor: look.backgroundColor, borderColor: look.borderColor },
-        ]}
+        style={styles.markerTouch}
       >
-        <KitText variant="label" color={look.text}>
-          {label}
-        </KitText>
-        {infested ? <View style={styles.flag} /> : null}
+        <View
+          style={[
+            styles.marker,
+            { backgroundColor: look.backgroundColor, borderColor: look.borderColor },
+          ]}
+        >
+          <KitText variant="label" color={look.text}>
+            {label}
+          </KitText>
+          {infested ? <View style={styles.flag} /> : null}
+        </View>
       </Pressable>
     </View>
   );
@@ -239,8 +244,14 @@ const styles = StyleSheet.create({
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },
   markerSlot: {
     position: 'absolute',
-    width: HALO,
-    height: HALO,
+    width: TOUCH,
+    height: TOUCH,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  markerTouch: {
+    width: TOUCH,
+    height: TOUCH,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -56,11 +56,9 @@ function TodoCard({ v }: { v: CheckInValues }) {
         iconTone="brand"
         overline="Kontrollpunkte"
         title={spotsRowTitle(v)}
+        subtitle={<StationTagList stations={v.stations} testID="checkin-stations" />}
         testID="checkin-todo-spots"
       />,
-      <View key="stations" style={styles.stations}>
-        <StationTagList stations={v.stations} testID="checkin-stations" />
-      </View>,
     );
   }
   if (v.measures > 0) {
@@ -271,5 +269,4 @@ export default function CheckInScreen() {
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
   loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  stations: { paddingBottom: spacing.sm },
 });

@@ -1,5 +1,5 @@
 // The check-in as drawn from plain data: title size, today's rows and the dock.
-import { render, screen } from '@testing-library/react-native';
+import { render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { Bundle } from '../contract';
 import { buildBundle } from '../contract/fixtures';
@@ -58,7 +58,10 @@ describe('CheckInView', () => {
     );
     expect(screen.getByText('3 Nachkontrollen')).toBeTruthy();
     expect(screen.getByText('davon 2 überfällig')).toBeTruthy();
-    expect(screen.getByText('3 Kontrollpunkte zu prüfen')).toBeTruthy();
+    // The stations are the spots row's subtitle, inside the row.
+    const spots = within(screen.getByTestId('checkin-todo-spots'));
+    expect(spots.getByText('3 Kontrollpunkte zu prüfen')).toBeTruthy();
+    expect(spots.getByTestId('checkin-stations')).toBeTruthy();
     expect(screen.getByText('2 offene Befälle')).toBeTruthy();
     expect(screen.queryByTestId('checkin-todo-measures')).toBeNull();
   });

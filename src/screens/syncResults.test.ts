@@ -95,7 +95,10 @@ describe('flag message clean-up', () => {
     ['Befall Innen/Außen', 'Befall Innen/Außen'],
     ['kurz in/out', 'kurz in/out'],
     ['keller/boden/dach', 'keller oder boden/dach'],
-    ['keller/bodenfläche/dach', 'keller oder bodenfläche oder dach'],
+    // The whole run of letters after a replaced slash is used up, however long it is.
+    ['keller/bodenfläche/dach', 'keller oder bodenfläche/dach'],
+    ['nass/trockenheit/kalt', 'nass oder trockenheit/kalt'],
+    ['ab/cdef/ghij', 'ab/cdef oder ghij'],
   ])('%s', (input, expected) => {
     expect(cleanFlagMessage(input)).toBe(expected);
   });

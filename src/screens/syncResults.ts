@@ -143,8 +143,9 @@ export function flagSeverity(severity: EventFlag['severity']): { tone: Tone; spo
 
 // ---- Flag messages ------------------------------------------------------------------------------
 
-// Four lower-case letters on each side; a replaced slash takes the letters after it with it.
-const WORD_SLASH = /([a-zäöüß]{4})\/([a-zäöüß]{4})/g;
+// At least four lower-case letters on each side; a replaced slash takes the whole run of letters
+// after it with it, so they never count again for a following slash.
+const WORD_SLASH = /([a-zäöüß]{4})\/([a-zäöüß]{4,})/g;
 
 /** Server flag texts in the app's typography: German quotes, no internal "(… #12)" remarks. */
 export function cleanFlagMessage(message: string): string {

@@ -19,13 +19,13 @@ import {
   Card,
   colors,
   GradientFill,
-  HIT_SLOP_48,
   Icon,
   initialsOf,
   KitText,
   layout,
   ListRow,
   Notice,
+  size,
   spacing,
   TextField,
   useInsets,
@@ -356,7 +356,6 @@ function LoginForm({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={shown ? 'Passwort verbergen' : 'Passwort anzeigen'}
-            hitSlop={HIT_SLOP_48}
             onPress={() => setShown((value) => !value)}
             style={styles.eye}
             testID="login-password-toggle"
@@ -458,7 +457,15 @@ const styles = StyleSheet.create({
     gap: spacing.md,
   },
   heading: { gap: spacing.xxs },
-  eye: { padding: spacing.xxs },
+  // The full touch size as the pressable's own area (hitSlop does nothing in the browser); the
+  // negative margin lets it reach into the field's side padding.
+  eye: {
+    width: size.minTouchTarget,
+    height: size.minTouchTarget,
+    marginRight: -spacing.sm,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   serverLine: {
     flexDirection: 'row',
     alignItems: 'center',

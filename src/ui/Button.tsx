@@ -189,6 +189,9 @@ export function IconButton({
 }: IconButtonProps) {
   const look = ICON_BUTTON_LOOK[variant];
   const side = buttonSize === 'md' ? size.iconButton : size.iconButtonSm;
+  // The extra hit area is padding of the pressable itself, taken back by a negative margin, so
+  // it also counts in the browser, where hitSlop does nothing.
+  const slop = (buttonSize === 'md' ? HIT_SLOP_48 : HIT_SLOP_40).top;
   return (
     <Pressable
       testID={testID}
@@ -197,24 +200,28 @@ export function IconButton({
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled }}
       disabled={disabled}
-      hitSlop={buttonSize === 'md' ? HIT_SLOP_48 : HIT_SLOP_40}
       onPress={() => {
         if (!disabled) onPress?.();
       }}
-      style={({ pressed }) => [
-        styles.iconButton,
-        {
-          width: side,
-          height: side,
-          borderRadius: buttonSize === 'md' ? 14 : 12,
-          backgroundColor: look.background,
-          borderColor: look.border,
-          opacity: disabled ? 0.4 : pressed ? 0.75 : 1,
-        },
-        style,
-      ]}
+      style={[{ padding: slop, margin: -slop }, style]}
     >
-      <Icon name={icon} size={buttonSize === 'md' ? 22 : 16} color={color ?? look.icon} />
+      {({ pressed }) => (
+        <View
+          style={[
+            styles.iconButton,
+            {
+              width: side,
+              height: side,
+              borderRadius: buttonSize === 'md' ? 14 : 12,
+              backgroundColor: look.background,
+              borderColor: look.border,
+              opacity: disabled ? 0.4 : pressed ? 0.75 : 1,
+            },
+          ]}
+        >
+          <Icon name={icon} size={buttonSize === 'md' ? 22 : 16} color={color ?? look.icon} />
+        </View>
+      )}
     </Pressable>
   );
 }

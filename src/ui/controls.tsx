@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -330,12 +330,20 @@ export function TextField({
   ...input
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
+  const inputRef = useRef<ComponentRef<typeof TextInput>>(null);
   const hasError = Boolean(error);
   const border = hasError ? status.danger.solid : focused ? colors.brandStrong : colors.border;
   return (
     <View style={[styles.group, containerStyle]}>
       {label ? <FieldLabel label={label} hint={hint} /> : null}
-      <View
+      {/* The whole frame is the field: a press on its icon or padding focuses the input. */}
+      <Pressable
+        accessible={false}
+        focusable={false}
+        onPress={() => {
+          if (!readOnly) inputRef.current?.focus();
+        }}
+        testID={testID ? `${testID}-frame` : undefined}
         style={[
           styles.inputBox,
           multiline ? styles.inputBoxMultiline : null,
@@ -346,6 +354,7 @@ export function TextField({
         {icon ? <Icon name={icon} size={20} color={colors.textMuted} /> : null}
         <TextInput
           {...input}
+          ref={inputRef}
           testID={testID}
           accessibilityLabel={accessibilityLabel ?? label}
           editable={!readOnly}
@@ -367,7 +376,7 @@ export function TextField({
           ]}
         />
         {trailing}
-      </View>
+      </Pressable>
       {hasError ? (
         <FieldError text={error as string} testID={testID ? `${testID}-error` : undefined} />
       ) : null}
@@ -738,6 +747,10 @@ const styles = StyleSheet.create({
   inputReadOnly: { backgroundColor: colors.surfaceAlt },
   input: {
     flex: 1,
+    // As tall as the frame, so that a click anywhere across it lands in the input.
+    alignSelf: 'stretch',
+    // A browser input has a wide intrinsic width; without this it squeezes the icons beside it.
+    minWidth: 0,
     fontFamily: fonts.regular,
     fontSize: 16,
     color: colors.text,

@@ -93,7 +93,8 @@ export type ListRowProps = {
   title: string;
   titleLines?: number;
   overline?: string;
-  subtitle?: string;
+  /** A text (two lines at most), or an element such as a station tag list. */
+  subtitle?: ReactNode;
   leading?: ReactNode;
   icon?: IconName;
   /** Tint of the icon tile: a tone, the brand, or neutral (default). */
@@ -146,10 +147,14 @@ export function ListRow({
         <KitText variant="subtitle" numberOfLines={titleLines}>
           {title}
         </KitText>
-        {subtitle ? (
-          <KitText variant="secondary" color={colors.textSecondary} numberOfLines={2}>
-            {subtitle}
-          </KitText>
+        {typeof subtitle === 'string' ? (
+          subtitle ? (
+            <KitText variant="secondary" color={colors.textSecondary} numberOfLines={2}>
+              {subtitle}
+            </KitText>
+          ) : null
+        ) : subtitle ? (
+          <View style={styles.rowSubtitle}>{subtitle}</View>
         ) : null}
       </View>
       {trailing}
@@ -565,6 +570,7 @@ const styles = StyleSheet.create({
   rowDivider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
   rowHighlighted: { backgroundColor: colors.brandTint },
   rowPressed: { backgroundColor: colors.surfaceAlt },
+  rowSubtitle: { marginTop: spacing.xs },
   rowIconTile: {
     width: 40,
     height: 40,
