@@ -148,12 +148,20 @@ export function MeasureExecutionView({
     status === null ? (
       <>
         {error ? <Notice tone="danger" text={error} testID="measure-error" /> : null}
-        <Button label="Maßnahme starten" icon="play" onPress={onStart} testID="measure-start" />
+        <Button
+          key="start"
+          label="Maßnahme starten"
+          icon="play"
+          onPress={onStart}
+          testID="measure-start"
+        />
       </>
     ) : status === 'in_progress' ? (
       <>
         {error ? <Notice tone="danger" text={error} testID="measure-error" /> : null}
+        {/* Its own element: a second tap meant for the start must not land on it. */}
         <Button
+          key="complete"
           label="Maßnahme abschließen"
           icon="check"
           disabled={durationErr !== null}
