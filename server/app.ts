@@ -79,6 +79,32 @@ function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.
   });
 }
 
+function setCommonHeaders(req: FastifyRequest, reply: FastifyReply): void {
+  reply.header('x-request-id', req.id);
+  reply.header('cross-origin-opener-policy', 'same-origin');
+  reply.header('cross-origin-embedder-policy', 'require-corp');
+  reply.header('cross-origin-resource-policy', 'same-origin');
+}
+
+/**
+ * What the multipart parser raises for a form it cannot read (no boundary, cut off before its
+ * end) is the sender's fault: 400. Its size limits keep their own answer.
+ */
+function malformedMultipart(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (error instanceof HttpError) return error;
+  if (typeof code === 'string' && MULTIPART_LIMIT_CODES.has(code)) return error;
+  return badRequest('MALFORMED_MULTIPART', 'Der mehrteilige Inhalt der Anfrage ist unvollständig.');
+}
+
+const MULTIPART_LIMIT_CODES = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_ERR_CTP_BODY_TOO_LARGE',
+]);
+
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
   return Array.isArray(v) ? v[0] : v;
@@ -112,6 +138,25 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     exposeHeadRoutes: false,
     return503OnClosing: true,
     routerOptions: { maxParamLength: 200 },
+    // A URL the router refuses (a bad escape, a too-long parameter) still gets an error record.
+    frameworkErrors: (error, req, reply) => {
+      const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
+      // These answers skip the hooks.
+      setCommonHeaders(req, reply);
+      void reply
+        .code(status)
+        .type('application/json; charset=utf-8')
+        .send({
+          error: {
+            code: status === 414 ? 'URI_TOO_LONG' : 'BAD_REQUEST',
+            message:
+              status === 414
+                ? 'Die Adresse der Anfrage ist zu lang.'
+                : 'Ungültige Adresse der Anfrage.',
+          },
+          requestId: req.id,
+        });
+    },
     genReqId: (raw: IncomingMessage) => {
       const given = raw.headers['x-request-id'];
       const value = Array.isArray(given) ? given[0] : given;
@@ -124,10 +169,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
   });
 
   app.addHook('onSend', async (req, reply) => {
-    reply.header('x-request-id', req.id);
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-embedder-policy', 'require-corp');
-    reply.header('cross-origin-resource-policy', 'same-origin');
+    setCommonHeaders(req, reply);
   });
 
   let closing = false;
@@ -511,14 +553,18 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
       }
       let metadataText: string | null = null;
       let bytes: Buffer | null = null;
-      for await (const part of req.parts()) {
-        if (part.type === 'field') {
-          if (part.fieldname === 'metadata') metadataText = String(part.value);
-        } else if (part.fieldname === 'file') {
-          bytes = await part.toBuffer();
-        } else {
-          await part.toBuffer();
+      try {
+        for await (const part of req.parts()) {
+          if (part.type === 'field') {
+            if (part.fieldname === 'metadata') metadataText = String(part.value);
+          } else if (part.fieldname === 'file') {
+            bytes = await part.toBuffer();
+          } else {
+            await part.toBuffer();
+          }
         }
+      } catch (error) {
+        throw malformedMultipart(error);
       }
       if (metadataText === null || bytes === null) {
         const missing = [
