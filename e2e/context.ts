@@ -16,5 +16,13 @@ export async function openPage(ctx: E2eContext): Promise<Page> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
+  page.on('console', (message) => {
+    if (isPolicyViolation(message.text())) console.error('  blocked by CSP:', message.text());
+  });
   return page;
+}
+
+/** Chromium reports each resource the Content-Security-Policy refused on the console. */
+export function isPolicyViolation(text: string): boolean {
+  return text.includes('Content Security Policy');
 }

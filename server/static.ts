@@ -31,6 +31,25 @@ const CONTENT_TYPES: Record<string, string> = {
   '.xml': 'application/xml',
 };
 
+/**
+ * The web build keeps its tokens in localStorage, so no script may run that the build did not
+ * bring: own scripts only (WebAssembly for the database), the export's inline reset style, images
+ * from OPFS as blob: URLs, requests to this origin or any https server the user chooses, the
+ * database worker, and no framing, plugins or base rewriting.
+ */
+export const WEB_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "connect-src 'self' blob: https:",
+  "worker-src 'self' blob:",
+  "font-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -124,6 +143,8 @@ export function serveWeb(
     .code(200)
     .header('content-type', contentTypeOf(file))
     .header('content-length', String(statSync(body).size))
+    .header('content-security-policy', WEB_CONTENT_SECURITY_POLICY)
+    .header('x-content-type-options', 'nosniff')
     .header('cache-control', cacheControlOf(urlPath, isHtml || isFallback))
     .header('vary', 'Accept-Encoding');
   if (encoded) reply.header('content-encoding', encoded.encoding);

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { ServerTestClient, startReferenceServer } from './index';
 import type { ReferenceServer, SeedUser } from './index';
+import { WEB_CONTENT_SECURITY_POLICY } from './static';
 
 let server: ReferenceServer;
 let root: string;
@@ -36,6 +37,8 @@ describe('web export', () => {
     expect(answer.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(answer.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
     expect(answer.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    expect(answer.headers.get('content-security-policy')).toBe(WEB_CONTENT_SECURITY_POLICY);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await answer.text()).startsWith(start)).toBe(true);
   });
 
