@@ -79,7 +79,9 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   assert.equal(shown, 4, 'an image from a blob: URL was not shown');
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].map((face) => `${face.family}:${face.status}`);
+    const faces: string[] = [];
+    document.fonts.forEach((face) => faces.push(`${face.family}:${face.status}`));
+    return faces;
   });
   assert.ok(fonts.length > 0, 'no web fonts were registered');
   assert.deepEqual(

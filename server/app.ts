@@ -141,9 +141,10 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     // A URL the router refuses (a bad escape, a too-long parameter) still gets an error record.
     frameworkErrors: (error, req, reply) => {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 400;
-      // These answers skip the hooks.
-      setCommonHeaders(req, reply);
-      void reply
+      // These answers skip the hooks. The router's reply type knows no routes yet.
+      const answer = reply as unknown as FastifyReply;
+      setCommonHeaders(req, answer);
+      void answer
         .code(status)
         .type('application/json; charset=utf-8')
         .send({
