@@ -156,44 +156,74 @@ export async function checkTavolinServer(
   const timeoutMs = options.timeoutMs ?? PROBE_TIMEOUT_MS;
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
+  // The time-out covers the whole answer, its body included.
   const timedOut = new Promise<null>((resolve) => {
     timer = setTimeout(() => {
       controller.abort();
       resolve(null);
     }, timeoutMs);
   });
+  const url = `${withoutTrailingSlashes(baseUrl)}/health`;
 
-  let response: Response | null;
   try {
-    const sent = (async () =>
-      fetchFn(`${withoutTrailingSlashes(baseUrl)}/health`, {
-        method: 'GET',
-        headers: { Accept: 'application/json' },
-        signal: controller.signal,
-      }))();
-    sent.catch(() => undefined);
-    response = await Promise.race([sent, timedOut]);
-  } catch {
-    response = null;
+    let response: Response | null;
+    try {
+      const sent = (async () =>
+        fetchFn(url, {
+          method: 'GET',
+          headers: { Accept: 'application/json' },
+          // Whatever answers elsewhere is not the server at this address.
+          redirect: 'manual',
+          signal: controller.signal,
+        }))();
+      sent.catch(() => undefined);
+      response = await Promise.race([sent, timedOut]);
+    } catch {
+      response = null;
+    }
+    if (!response) return failed('unreachable');
+    if (response.type === 'opaqueredirect' || (response.url && !sameHref(response.url, url))) {
+      return failed('notTavolin');
+    }
+
+    const { status } = response;
+    if (status === 502 || status === 503 || status === 504) return failed('unavailable');
+    if (status < 200 || status > 299) return failed('notTavolin');
+
+    let text: string | null;
+    try {
+      const reading = response.text();
+      reading.catch(() => undefined);
+      text = await Promise.race([reading, timedOut]);
+    } catch {
+      return failed('notTavolin');
+    }
+    if (text === null) return failed('unreachable');
+    return judgeHealth(text, options.appVersion);
   } finally {
     clearTimeout(timer);
   }
-  if (!response) return failed('unreachable');
+}
 
-  const { status } = response;
-  if (status === 502 || status === 503 || status === 504) return failed('unavailable');
-  if (status < 200 || status > 299) return failed('notTavolin');
+function sameHref(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
 
+function judgeHealth(text: string, appVersion: string): ServerCheckResult {
   let body: unknown;
   try {
-    body = JSON.parse(await response.text());
+    body = JSON.parse(text);
   } catch {
     return failed('notTavolin');
   }
   const health = validateSafe(HealthResponse, body);
   if (!health.ok || health.value.status !== 'ok') return failed('notTavolin');
   if (health.value.apiContract !== API_CONTRACT) return failed('incompatible');
-  if (compareVersions(options.appVersion, health.value.minAppVersion) < 0) {
+  if (compareVersions(appVersion, health.value.minAppVersion) < 0) {
     return {
       ok: false,
       reason: 'appTooOld',

@@ -19,6 +19,7 @@ import {
   LoginResponse,
   NetworkError,
   PutAttachmentResponse,
+  RedirectError,
   RefreshResponse,
   ReferenceData,
   ReleaseJobRequest,
@@ -46,6 +47,11 @@ export const ACCOUNT_CHANGED_MESSAGE = 'Konto gewechselt. Bitte erneut versuchen
 export const NO_STORED_TOKENS_MESSAGE = 'No stored tokens for authenticated request';
 export const NO_REFRESH_TOKEN_MESSAGE = 'No refresh token stored';
 export const FOREIGN_FILE_URL_MESSAGE = 'File URL must belong to the authenticated API';
+
+/** Deeper answers are refused: no record of the API nests anywhere near this. */
+export const MAX_ANSWER_DEPTH = 64;
+
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The transport: the platform's fetch, or a stand-in of the same shape. */
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
@@ -115,6 +121,7 @@ async function readText(response: Response): Promise<string | null> {
 
 /** Frees the connection of a response whose body nobody will read. */
 function discard(response: Response): void {
+  bodyDeadlines.get(response)?.abandon();
   try {
     const pending = response.body?.cancel();
     if (pending) pending.catch(() => undefined);
@@ -131,6 +138,7 @@ function parseErrorBody(text: string | null): ErrorBody | null {
   } catch {
     return null;
   }
+  if (nestsDeeperThan(value, MAX_ANSWER_DEPTH)) return null;
   const parsed = validateSafe(ErrorBody, value);
   return parsed.ok ? parsed.value : null;
 }
@@ -156,15 +164,162 @@ export async function parseErrorResponse(response: Response): Promise<ApiError> 
   return apiErrorFromText(response.status, await readText(response));
 }
 
+/**
+ * Whether a parsed JSON value nests objects or arrays more than `limit` levels deep. Walked
+ * without recursion, so that the check itself cannot run out of stack.
+ */
+export function nestsDeeperThan(value: unknown, limit: number): boolean {
+  const stack: { value: unknown; depth: number }[] = [{ value, depth: 0 }];
+  while (stack.length > 0) {
+    const next = stack.pop() as { value: unknown; depth: number };
+    if (next.value === null || typeof next.value !== 'object') continue;
+    const depth = next.depth + 1;
+    if (depth > limit) return true;
+    const children = Array.isArray(next.value) ? next.value : Object.values(next.value);
+    for (const child of children) {
+      if (child !== null && typeof child === 'object') stack.push({ value: child, depth });
+    }
+  }
+  return false;
+}
+
 async function readJsonBody(response: Response): Promise<unknown> {
   const text = await response.text();
+  let value: unknown;
   try {
-    return JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
     throw new ValidationError([
       { path: [], code: 'invalid_json', message: 'Response body is not valid JSON' },
     ]);
   }
+  // Storing or validating a value nested thousands of levels deep overflows the stack later,
+  // in places that cannot recover; such an answer is refused here instead.
+  if (nestsDeeperThan(value, MAX_ANSWER_DEPTH)) {
+    throw new ValidationError([
+      {
+        path: [],
+        code: 'too_deep',
+        message: `Response body nests deeper than ${MAX_ANSWER_DEPTH} levels`,
+      },
+    ]);
+  }
+  return value;
+}
+
+interface BodyDeadline {
+  /** Settles as the read does, unless the request's time runs out first. */
+  race<T>(read: Promise<T>): Promise<T>;
+  /** The body is read (or given up): the timer stops. */
+  finish(): void;
+  /** Nobody will read the rest: the timer stops and the transfer is cut off. */
+  abandon(): void;
+}
+
+/** The running time-out of each answer whose body is still to be read. */
+const bodyDeadlines = new WeakMap<Response, BodyDeadline>();
+
+const BODY_READERS = ['text', 'json', 'arrayBuffer', 'blob', 'bytes', 'formData'] as const;
+
+/** Makes every way of reading the body run under the request's own time-out. */
+function timeBody(response: Response, deadline: BodyDeadline): void {
+  bodyDeadlines.set(response, deadline);
+  const target = response as unknown as Record<string, unknown>;
+  for (const name of BODY_READERS) {
+    const read = target[name];
+    if (typeof read !== 'function') continue;
+    const original = (read as () => Promise<unknown>).bind(response);
+    Object.defineProperty(response, name, {
+      configurable: true,
+      value: () => deadline.race(original()).finally(() => deadline.finish()),
+    });
+  }
+}
+
+/** The body of an answer is longer than the size it was declared with. */
+export class ResponseTooLargeError extends Error {
+  readonly limit: number;
+
+  constructor(limit: number, received: number | null) {
+    super(
+      received === null
+        ? `Response body exceeds ${limit} bytes`
+        : `Response body exceeds ${limit} bytes (${received} announced)`,
+    );
+    this.name = 'ResponseTooLargeError';
+    this.limit = limit;
+  }
+}
+
+/**
+ * Reads an answer's body as bytes, but never more than `maxBytes`: an announced length above it
+ * is refused before reading, and where the platform streams the body, reading stops as soon as
+ * more has arrived. Runs under the request's time-out.
+ */
+export async function readResponseBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const announced = Number(response.headers.get('content-length'));
+  if (
+    response.headers.has('content-length') &&
+    Number.isFinite(announced) &&
+    announced > maxBytes
+  ) {
+    discard(response);
+    throw new ResponseTooLargeError(maxBytes, announced);
+  }
+  const deadline = bodyDeadlines.get(response);
+  const stream = response.body;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // The platform hands the body over whole (React Native).
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    if (bytes.length > maxBytes) throw new ResponseTooLargeError(maxBytes, null);
+    return bytes;
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    for (;;) {
+      const read = reader.read();
+      const { done, value } = deadline ? await deadline.race(read) : await read;
+      if (done) break;
+      total += value.length;
+      if (total > maxBytes) {
+        reader.cancel().catch(() => undefined);
+        deadline?.abandon();
+        throw new ResponseTooLargeError(maxBytes, null);
+      }
+      chunks.push(value);
+    }
+  } finally {
+    deadline?.finish();
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return bytes;
+}
+
+function sameAddress(a: string, b: string): boolean {
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
+
+/**
+ * The status of an answer that did not come from the address asked, or null when it did. Where
+ * the platform lets the client refuse to follow, a redirect arrives as such (or, in the browser,
+ * as an opaque answer); where it follows on its own, the answer's address gives it away.
+ */
+function redirectStatus(response: Response, url: string): number | null {
+  if (response.type === 'opaqueredirect') return response.status;
+  if (REDIRECT_STATUSES.has(response.status)) return response.status;
+  if (response.url && !sameAddress(response.url, url)) return response.status;
+  return null;
 }
 
 function accountChanged(): ApiError {
@@ -249,35 +404,65 @@ export class ApiClient {
   }
 
   /**
-   * Sends one request under the time-out. The race also covers transports that ignore the abort
-   * signal; the timer stops as soon as the response (headers) arrives.
+   * Sends one request under the time-out, which runs on until the answer's body is read: a body
+   * that trickles forever fails the same way as an answer that never comes. The race also covers
+   * transports that ignore the abort signal. Redirects are never followed: an answer from another
+   * address is refused before anyone reads it.
    */
   private async rawFetch(url: string, init: RequestInit): Promise<Response> {
     const controller = new AbortController();
+    const timeout = () => new TimeoutError(`Request to ${url} timed out after ${this.timeoutMs}ms`);
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let expired = false;
     const timedOut = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new TimeoutError(`Request to ${url} timed out after ${this.timeoutMs}ms`));
+        expired = true;
+        reject(timeout());
         controller.abort();
       }, this.timeoutMs);
     });
+    // The loser of a race must not surface as an unhandled rejection.
+    timedOut.catch(() => undefined);
+    const stop = () => clearTimeout(timer);
     // Called inside an async function so that a transport that throws at once fails the same way.
-    const sent = (async () => this.fetchFn(url, { ...init, signal: controller.signal }))().catch(
+    const sent = (async () =>
+      this.fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal }))().catch(
       (cause: unknown) => {
-        if (controller.signal.aborted) {
-          throw new TimeoutError(`Request to ${url} timed out after ${this.timeoutMs}ms`);
-        }
+        if (controller.signal.aborted) throw timeout();
         throw new NetworkError(`Network request to ${url} failed`, cause);
       },
     );
+    sent.catch(() => undefined);
+    let response: Response;
     try {
-      return await Promise.race([sent, timedOut]);
-    } finally {
-      clearTimeout(timer);
-      // The loser of the race must not surface as an unhandled rejection.
-      sent.catch(() => undefined);
-      timedOut.catch(() => undefined);
+      response = await Promise.race([sent, timedOut]);
+    } catch (error) {
+      stop();
+      throw error;
     }
+    const redirected = redirectStatus(response, url);
+    if (redirected !== null) {
+      stop();
+      discard(response);
+      throw new RedirectError(
+        `Request to ${url} was answered from another address (${redirected}); the answer is not used`,
+        redirected,
+      );
+    }
+    // From here on the timer only guards the body; it alone must not keep a host process up.
+    (timer as { unref?: () => void } | undefined)?.unref?.();
+    timeBody(response, {
+      race: (read) =>
+        Promise.race([read, timedOut]).catch((error: unknown) => {
+          throw expired ? timeout() : error;
+        }),
+      finish: stop,
+      abandon: () => {
+        stop();
+        controller.abort();
+      },
+    });
+    return response;
   }
 
   /**

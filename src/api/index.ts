@@ -38,8 +38,12 @@ export {
   DEFAULT_TIMEOUT_MS,
   FOREIGN_FILE_URL_MESSAGE,
   NO_REFRESH_TOKEN_MESSAGE,
+  MAX_ANSWER_DEPTH,
   NO_STORED_TOKENS_MESSAGE,
+  ResponseTooLargeError,
+  nestsDeeperThan,
   parseErrorResponse,
+  readResponseBytes,
 } from './client';
 export type {
   ApiClientOptions,

@@ -75,6 +75,21 @@ export class NetworkError extends Error {
   }
 }
 
+/**
+ * The answer came from another address than the one asked: a redirect the client refused to
+ * follow, or one the platform followed on its own. It is never used, and it counts as a failed
+ * request like any other network failure.
+ */
+export class RedirectError extends NetworkError {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'RedirectError';
+    this.status = status;
+  }
+}
+
 export class TimeoutError extends Error {
   constructor(message: string = 'Request timed out') {
     super(message);

@@ -503,8 +503,9 @@ export class SyncEngine {
     fileId: string,
     url: string,
     expectedSha256: string,
+    expectedSize?: number,
   ): Promise<void> {
-    return downloadOneFile(this, jobSessionUuid, fileId, url, expectedSha256);
+    return downloadOneFile(this, jobSessionUuid, fileId, url, expectedSha256, expectedSize);
   }
 
   refreshReferenceData(): Promise<ReferenceData> {

@@ -5,6 +5,7 @@
 // A preparation runs from its start until its work completes or fails; callers of the same
 // job and intent within one account generation share it.
 import { v7 as uuidv7 } from 'uuid';
+import { ResponseTooLargeError, readResponseBytes } from '../api';
 import { ApiError, ReferenceData, validateSafe } from '../contract';
 import type { Bundle } from '../contract';
 import {
@@ -267,7 +268,7 @@ export async function downloadBundle(
   report?.({ filesDownloaded: 0, filesTotal: total });
   let done = 0;
   for (const file of bundle.files) {
-    await downloadOneFile(engine, jobSessionUuid, file.fileId, file.url, file.sha256);
+    await downloadOneFile(engine, jobSessionUuid, file.fileId, file.url, file.sha256, file.size);
     check();
     done += 1;
     report?.({ filesDownloaded: done, filesTotal: total });
@@ -296,12 +297,23 @@ export async function downloadOneFile(
   fileId: string,
   url: string,
   expectedSha256: string,
+  expectedSize?: number,
 ): Promise<void> {
   const check = engine.guardActiveAccount();
   const accountKey = requireAccountKey(() => engine.accountKey);
   const response = await engine.api.downloadFileByUrl(url);
   check();
-  const bytes = new Uint8Array(await response.arrayBuffer());
+  let bytes: Uint8Array;
+  try {
+    // Never more than the bundle declared: a file that keeps on coming is a mismatch, not a
+    // reason to fill the memory.
+    bytes = await readResponseBytes(response, expectedSize ?? Number.POSITIVE_INFINITY);
+  } catch (error) {
+    if (!(error instanceof ResponseTooLargeError)) throw error;
+    check();
+    engine.files.markFailed(fileId, jobSessionUuid);
+    throw new Error(`size mismatch for file ${fileId}: expected ${expectedSize} bytes, got more`);
+  }
   check();
   const actual = await engine.crypto.sha256(bytes);
   check();

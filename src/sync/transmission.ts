@@ -77,7 +77,18 @@ export async function flushOutboxBatch(engine: SyncEngine): Promise<FlushResult>
     answered.add(result.eventId);
     kept.push(result);
   }
-  if (kept.length > 0) outbox.applyResults(kept);
+  try {
+    if (kept.length > 0) outbox.applyResults(kept);
+  } catch (error) {
+    // The answer could not be written back (the transaction rolled back): the whole batch is
+    // still "sending" and would block the outbox. It goes to retry like a failed request.
+    outbox.revertSendingToPending(stillSending(outbox, ids), {
+      code: 'NETWORK_ERROR',
+      message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
+      permanent: false,
+    });
+    return { ...emptyFlush(), networkFailure: true };
+  }
   const missing = ids.filter((id) => !answered.has(id));
   if (missing.length > 0) outbox.revertSendingToPending(missing);
 
@@ -89,6 +100,13 @@ export async function flushOutboxBatch(engine: SyncEngine): Promise<FlushResult>
     if (result.flags.length > 0) flush.flagged += 1;
   }
   return flush;
+}
+
+function stillSending(outbox: OutboxStore, ids: readonly string[]): string[] {
+  return outbox
+    .getMany(ids)
+    .filter((row) => row.status === 'sending')
+    .map((row) => row.event_id);
 }
 
 export async function flushOutbox(engine: SyncEngine): Promise<FlushResult> {
