@@ -5,14 +5,14 @@ import { isPolicyViolation, openPage, type E2eContext } from './context';
 
 // The app served with its Content-Security-Policy: a technician signs in, prepares a job (the
 // database worker, fonts, downloads into OPFS) and walks on to its floor plan, and the policy
-// blocks nothing on the way. Uses today's last job of Jonas, which no other browser test takes.
+// blocks nothing on the way. Uses Jonas' last job of the week, which no other browser test takes.
 export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
-  const today = server.seed.jobs.filter(
-    (job) => job.userKey === 'jonas' && job.jobDate === server.seed.today && !job.completed,
-  );
-  const job = today.at(-1);
-  assert.ok(job && today.length > 1, 'the demo seed has no second job of Jonas today');
+  const job = server.seed.jobs
+    .filter((each) => each.userKey === 'jonas' && !each.completed)
+    .sort((a, b) => a.jobDate.localeCompare(b.jobDate))
+    .at(-1);
+  assert.ok(job && job.jobDate > server.seed.today, 'the demo seed has no later job of Jonas');
 
   const page = await openPage(ctx);
   const violations: string[] = [];
@@ -49,7 +49,7 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   await page.getByTestId('login-submit').click();
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
 
-  await page.getByTestId(`job-card-${job.jobId}`).first().click();
+  await page.goto(`${ctx.origin}/job/${encodeURIComponent(job.jobId)}`);
   const detail = page.getByTestId('job-detail-screen');
   await detail.waitFor({ timeout: 15_000 });
   await detail.getByText('Einsatz starten').waitFor({ timeout: 15_000 });
@@ -64,19 +64,15 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   await checkIn.getByTestId('checkin-next').click();
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
 
-  // Files from OPFS are shown through blob: URLs (the way the displayable-file hook does).
-  const shown = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 4;
-    canvas.height = 3;
-    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-    if (!blob) return 0;
-    const img = new Image();
-    img.src = URL.createObjectURL(blob);
-    await img.decode().catch(() => undefined);
-    return img.naturalWidth;
-  });
-  assert.equal(shown, 4, 'an image from a blob: URL was not shown');
+  // The floor plan comes from OPFS through a blob: URL, and the policy lets it show.
+  await page.waitForFunction(
+    () =>
+      Array.from(document.images).some(
+        (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
+      ),
+    undefined,
+    { timeout: 15_000 },
+  );
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
     const faces: string[] = [];
