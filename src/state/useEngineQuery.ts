@@ -20,6 +20,8 @@ interface Held<T> {
  * Reads through the engine and keeps the result until one of the named tables changes (the
  * engine's change notices) or one of `deps` changes. An empty list of tables never follows the
  * engine: such a view reads again only when its deps change (for example a refresh counter).
+ * Deps are compared with Object.is, so pass plain values (ids, counters, joined keys), not arrays
+ * or objects made during render.
  *
  *   const rows = useEngineQuery(['outbox_events'], (e) => e.outbox.listAll());
  */
