@@ -80,3 +80,29 @@ export { useInfestationReport, useInfestations } from './useInfestations';
 export type { InfestationReportInput } from './useInfestations';
 export { MaterialUsageEditor } from './MaterialUsageEditor';
 export type { MaterialUsageEditorProps } from './MaterialUsageEditor';
+export {
+  COMPLETION_COPY,
+  INITIAL_COMPLETION_STATE,
+  OUTCOME_OPTIONS,
+  SIGNATURE_COPY,
+  canCompleteJob,
+  completionTimeLabel,
+  computeJobCompletionState,
+  countDistinctEntityUuid,
+  dataUrlBytes,
+  defaultOutcome,
+  signaturePath,
+} from './completion';
+export type {
+  CompletionInput,
+  CompletionSignature,
+  CompletionSpotInput,
+  JobCompletionState,
+  UncheckedSpot,
+} from './completion';
+export { takeOverSignature, useJobCompletion, useSignatureTakeOver } from './useJobCompletion';
+export type { JobCompletionView } from './useJobCompletion';
+export { SignatureCapture } from './SignatureCapture';
+export type { SignatureCaptureProps } from './SignatureCapture';
+export { JobCompletionSummary } from './JobCompletionSummary';
+export type { JobCompletionSummaryProps } from './JobCompletionSummary';

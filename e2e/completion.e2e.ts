@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { ReferenceServer } from '../server';
+import { DEMO_SETTINGS } from '../server/seed';
+import { openPage, type E2eContext } from './context';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+// The end of a visit without a network: anna prepares her second job online, works offline from
+// the check-in on, completes the job with a signature drawn on the pad, and once back online the
+// job's results show everything accepted and the server holds the signature and the completion.
+export default async function completeJobOffline(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const anna = DEMO_SETTINGS.users.find((u) => u.email === 'anna.berger@schaedlingsschutz-nord.de');
+  const nord = DEMO_SETTINGS.organizations.find((o) => o.name.startsWith('Schädlingsschutz Nord'));
+  assert.ok(anna && nord, 'demo user anna of Schädlingsschutz Nord');
+  const page = await openPage(ctx);
+  const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
+  page.on('dialog', (dialog) => void dialog.accept());
+
+  await page.goto(ctx.origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-email').fill(anna.email);
+  await page.getByTestId('login-password').fill('Feldtest-2026!');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId(`org-option-${nord.slug}`).click({ timeout: 15_000 });
+
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  const cards = page.locator(
+    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
+  );
+  await cards.nth(1).waitFor({ timeout: 15_000 });
+  const jobId = ((await cards.nth(1).getAttribute('data-testid')) ?? '').slice('job-card-'.length);
+  await cards.nth(1).click();
+
+  const detail = page.getByTestId('job-detail-screen');
+  await detail.getByTestId('job-detail-next').click({ timeout: 15_000 });
+  const download = page.getByTestId('job-download-screen');
+  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+
+  // From the check-in on there is no network.
+  await page.context().setOffline(true);
+  await download.getByTestId('job-download-continue').click();
+  const checkIn = page.getByTestId('checkin-screen');
+  await checkIn.getByTestId('checkin-next').click({ timeout: 15_000 });
+  await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
+  await page.getByTestId('spot-list-back').click();
+  await detail.getByTestId('job-detail-open-complete').click({ timeout: 15_000 });
+
+  const complete = page.getByTestId('complete-job-screen');
+  await complete.getByText('Einsatz abschließen').first().waitFor({ timeout: 15_000 });
+  await complete.getByTestId('completion-summary').waitFor();
+  const submit = complete.getByTestId('complete-submit');
+  assert.equal(await submit.isDisabled(), true, 'finishing allowed before a signature');
+
+  // An empty pad is refused.
+  await complete.getByTestId('signature-take-over').click();
+  await complete.getByText('Bitte hier unterschreiben.').waitFor();
+
+  await complete.getByTestId('complete-signer').fill('Erika Muster');
+  const canvas = complete.getByTestId('signature-canvas');
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  assert.ok(box, 'signature canvas on screen');
+  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i += 1) {
+    await page.mouse.move(
+      box.x + 30 + i * ((box.width - 60) / 24),
+      box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+    );
+  }
+  await page.mouse.up();
+  await shot('completion-signed.png');
+  await complete.getByTestId('signature-take-over').click();
+  await complete.getByText(/^Erfasst um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await complete.getByText('Danach sind keine Änderungen mehr möglich.').waitFor();
+  await shot('completion-ready.png');
+
+  await submit.click();
+  await page.waitForURL((url) => url.pathname === `/job/${jobId}/sync-results`, {
+    timeout: 15_000,
+  });
+  const results = page.getByTestId('sync-results-screen');
+  await results.getByText('Offline', { exact: true }).waitFor({ timeout: 15_000 });
+  await shot('completion-offline-results.png');
+
+  await page.context().setOffline(false);
+  await results.getByText('Synchronisiert', { exact: true }).waitFor({ timeout: 60_000 });
+  await results.getByText('Einsatz abgeschlossen').waitFor();
+  const subtitle = await results.getByText(/^\d+ angenommen/).innerText();
+  assert.doesNotMatch(subtitle, /ausstehend|abgelehnt|ungültig/);
+  assert.equal(await results.getByText('Wartet auf Übertragung').count(), 0);
+  await shot('completion-synced.png');
+
+  // What the server holds: the signature with the app's digest, and the completion as the last
+  // event of the job session.
+  const [session] = server.controls.query<{ uuid: string }>(
+    "SELECT uuid FROM job_sessions WHERE job_id = ? AND status <> 'superseded' ORDER BY locked_at DESC",
+    jobId,
+  );
+  assert.ok(session, 'job session on the server');
+  const events = server.controls.eventsOfSession(session.uuid);
+  assert.ok(events.length >= 2, 'events of the visit on the server');
+  assert.equal(events.at(-1)?.type, 'job.completed');
+  assert.ok(events.every((e) => e.status === 'applied'));
+  const [completion] = server.controls.query<{ signature_attachment_uuid: string | null }>(
+    'SELECT signature_attachment_uuid FROM job_completions WHERE job_session_uuid = ?',
+    session.uuid,
+  );
+  const signatureUuid = completion?.signature_attachment_uuid;
+  assert.ok(signatureUuid, 'completion names its signature');
+  const stored = server.controls.attachments().find((a) => a.uuid === signatureUuid);
+  assert.ok(stored, 'signature uploaded');
+  assert.equal(stored.kind, 'signature');
+  assert.equal(stored.storedSha256, stored.sha256, 'stored bytes carry the digest the app sent');
+  const bytes = server.controls.attachmentBytes(signatureUuid);
+  assert.ok(bytes && bytes.length === stored.size);
+  assert.deepEqual([...bytes.subarray(0, 8)], PNG_SIGNATURE);
+  await page.context().close();
+}
