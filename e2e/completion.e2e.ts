@@ -1,8 +1,25 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
+import type { Page } from 'playwright-core';
 import { openPage, type E2eContext } from './context';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const chunksDir = path.join(here, '..', 'dist', '_expo', 'static', 'js', 'web');
+
+async function warmScreenCode(page: Page): Promise<void> {
+  const urls = readdirSync(chunksDir)
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `/_expo/static/js/web/${f}`);
+  const failed = await page.evaluate(async (list) => {
+    const answers = await Promise.all(list.map((u) => fetch(u).then((r) => r.ok)));
+    return answers.filter((ok) => !ok).length;
+  }, urls);
+  assert.equal(failed, 0, 'screen code fetched');
+}
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -17,13 +34,30 @@ export default async function completeJobOffline(ctx: E2eContext): Promise<void>
   const page = await openPage(ctx);
   const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
   page.on('dialog', (dialog) => void dialog.accept());
+  try {
+    await walk(ctx, page, shot, anna.email, nord.slug, server);
+  } catch (error) {
+    await shot('completion-failure.png');
+    throw error;
+  } finally {
+    await page.context().close();
+  }
+}
 
+async function walk(
+  ctx: E2eContext,
+  page: Page,
+  shot: (name: string) => Promise<unknown>,
+  email: string,
+  orgSlug: string,
+  server: ReferenceServer,
+): Promise<void> {
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(anna.email);
+  await page.getByTestId('login-email').fill(email);
   await page.getByTestId('login-password').fill('Feldtest-2026!');
   await page.getByTestId('login-submit').click();
-  await page.getByTestId(`org-option-${nord.slug}`).click({ timeout: 15_000 });
+  await page.getByTestId(`org-option-${orgSlug}`).click({ timeout: 15_000 });
 
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
   const cards = page.locator(
@@ -38,7 +72,9 @@ export default async function completeJobOffline(ctx: E2eContext): Promise<void>
   const download = page.getByTestId('job-download-screen');
   await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
 
-  // From the check-in on there is no network.
+  // From the check-in on there is no network. Screens' code loads on their first visit, so it is
+  // fetched into the browser's cache first (their files are cached as immutable).
+  await warmScreenCode(page);
   await page.context().setOffline(true);
   await download.getByTestId('job-download-continue').click();
   const checkIn = page.getByTestId('checkin-screen');
@@ -50,6 +86,8 @@ export default async function completeJobOffline(ctx: E2eContext): Promise<void>
   const complete = page.getByTestId('complete-job-screen');
   await complete.getByText('Einsatz abschließen').first().waitFor({ timeout: 15_000 });
   await complete.getByTestId('completion-summary').waitFor();
+  await page.waitForTimeout(300);
+  await shot('completion.png');
   const submit = complete.getByTestId('complete-submit');
   assert.equal(await submit.isDisabled(), true, 'finishing allowed before a signature');
 
@@ -117,5 +155,4 @@ export default async function completeJobOffline(ctx: E2eContext): Promise<void>
   const bytes = server.controls.attachmentBytes(signatureUuid);
   assert.ok(bytes && bytes.length === stored.size);
   assert.deepEqual([...bytes.subarray(0, 8)], PNG_SIGNATURE);
-  await page.context().close();
 }
