@@ -102,7 +102,7 @@ export type {
 } from './completion';
 export { takeOverSignature, useJobCompletion, useSignatureTakeOver } from './useJobCompletion';
 export type { JobCompletionView } from './useJobCompletion';
-export { SignatureCapture } from './SignatureCapture';
-export type { SignatureCaptureProps } from './SignatureCapture';
+// The signature pad is imported from its own module: its web view loads only with the screen.
+export type { SignatureCaptureProps } from './SignatureCaptureFrame';
 export { JobCompletionSummary } from './JobCompletionSummary';
 export type { JobCompletionSummaryProps } from './JobCompletionSummary';

@@ -107,11 +107,10 @@ export function useJobCompletion(
 export async function takeOverSignature(
   engine: Pick<
     SyncEngine,
-    'guardActiveAccount' | 'persistAccountFile' | 'enqueuePhotoAttachment' | 'crypto'
+    'guardActiveAccount' | 'persistAccountFile' | 'enqueuePhotoAttachment' | 'crypto' | 'now'
   >,
   target: CaptureTarget,
   dataUrl: string,
-  now: () => Date = () => new Date(),
 ): Promise<string> {
   const check = engine.guardActiveAccount();
   const bytes = dataUrlBytes(dataUrl);
@@ -131,7 +130,7 @@ export async function takeOverSignature(
         mimeType: 'image/png',
         width: null,
         height: null,
-        capturedAt: now().toISOString(),
+        capturedAt: new Date(engine.now()).toISOString(),
         jobId: target.jobId,
         jobSessionUuid: target.jobSessionUuid,
       }),
