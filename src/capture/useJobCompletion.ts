@@ -1,9 +1,11 @@
 // The completion of one job session: its summary, and the steps that take over the customer's
 // signature and record "job.completed".
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 
+import { useEngineQuery } from '../state';
 import type { SyncEngine } from '../sync';
+import { ACCOUNT_CHANGED_MESSAGE } from '../sync';
 import { useApp } from '../shell';
 import {
   INITIAL_COMPLETION_STATE,
@@ -16,7 +18,8 @@ import {
   type CompletionSpotInput,
   type JobCompletionState,
 } from './completion';
-import { buildCaptureEvent, newUuid, type CaptureTarget } from './envelope';
+import { newUuid, type CaptureTarget } from './envelope';
+import { recordCaptureEvent } from './recording';
 
 export interface JobCompletionView extends JobCompletionState {
   refresh(): void;
@@ -26,7 +29,7 @@ export interface JobCompletionView extends JobCompletionState {
 }
 
 function loadState(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, 'outbox' | 'attachments'>,
   jobSessionUuid: string | null,
   spots: readonly CompletionSpotInput[],
 ): JobCompletionState {
@@ -38,56 +41,43 @@ function loadState(
   return computeJobCompletionState(rows, photos, spots);
 }
 
+/**
+ * Read when the screen shows, when the session or the number of spots changes, and after
+ * recording; not on every change of the outbox while the screen stays open.
+ */
 export function useJobCompletion(
   jobId: string,
   jobSessionUuid: string | null,
   spots: readonly CompletionSpotInput[],
 ): JobCompletionView {
   const { engine } = useApp();
-  const [state, setState] = useState<JobCompletionState>(INITIAL_COMPLETION_STATE);
-  // The latest inputs, so that a refresh after recording reads what the screen shows now.
-  const inputs = useRef({ jobSessionUuid, spots });
-  useEffect(() => {
-    inputs.current = { jobSessionUuid, spots };
-  }, [jobSessionUuid, spots]);
-  const current = useRef(state);
-
-  const refresh = useCallback(() => {
-    const next = loadState(engine, inputs.current.jobSessionUuid, inputs.current.spots);
-    current.current = next;
-    setState(next);
-  }, [engine]);
-
+  const [reloads, setReloads] = useState(0);
+  const state = useEngineQuery([], (e) => loadState(e, jobSessionUuid, spots), [
+    jobSessionUuid,
+    spots.length,
+    reloads,
+  ]);
+  const refresh = useCallback(() => setReloads((n) => n + 1), []);
   useFocusEffect(refresh);
-  // Not on every new spot list: only a change of session or of the number of spots reloads.
-  const spotCount = spots.length;
-  useEffect(() => {
-    refresh();
-  }, [refresh, jobSessionUuid, spotCount]);
 
   const completeJob = useCallback(
     (input: CompletionInput) => {
-      const sessionUuid = inputs.current.jobSessionUuid;
-      if (!sessionUuid) return;
-      const { summary, uncheckedSpots } = current.current;
-      const target: CaptureTarget = { jobId, jobSessionUuid: sessionUuid };
-      engine.enqueueEvent(
-        buildCaptureEvent(target, 'job.completed', sessionUuid, {
-          outcome: input.outcome,
-          notes: input.notes,
-          signature: input.signature,
-          noSignatureReason: input.signature ? null : input.noSignatureReason,
-          spotsNotChecked: uncheckedSpots.map((s) => ({
-            spotId: s.spotId,
-            reason: input.spotsNotCheckedReasons?.[s.spotId] ?? 'other',
-          })),
-          summary,
-        }),
-      );
-      engine.completeJob(sessionUuid);
+      if (!jobSessionUuid) return;
+      recordCaptureEvent(engine, { jobId, jobSessionUuid }, 'job.completed', jobSessionUuid, {
+        outcome: input.outcome,
+        notes: input.notes,
+        signature: input.signature,
+        noSignatureReason: input.signature ? null : input.noSignatureReason,
+        spotsNotChecked: state.uncheckedSpots.map((s) => ({
+          spotId: s.spotId,
+          reason: input.spotsNotCheckedReasons?.[s.spotId] ?? 'other',
+        })),
+        summary: state.summary,
+      });
+      engine.completeJob(jobSessionUuid);
       refresh();
     },
-    [engine, jobId, refresh],
+    [engine, jobId, jobSessionUuid, refresh, state],
   );
 
   return {
@@ -107,12 +97,19 @@ export function useJobCompletion(
 export async function takeOverSignature(
   engine: Pick<
     SyncEngine,
-    'guardActiveAccount' | 'persistAccountFile' | 'enqueuePhotoAttachment' | 'crypto' | 'now'
+    | 'guardActiveAccount'
+    | 'persistAccountFile'
+    | 'enqueuePhotoAttachment'
+    | 'crypto'
+    | 'now'
+    | 'jobSessions'
   >,
   target: CaptureTarget,
   dataUrl: string,
 ): Promise<string> {
   const check = engine.guardActiveAccount();
+  // A screen still showing a session of the previous account must not queue into the new one.
+  if (!engine.jobSessions.get(target.jobSessionUuid)) throw new Error(ACCOUNT_CHANGED_MESSAGE);
   const bytes = dataUrlBytes(dataUrl);
   const sha256 = await engine.crypto.sha256(bytes);
   check();
