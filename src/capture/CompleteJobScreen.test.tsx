@@ -41,6 +41,9 @@ jest.mock('expo-router', () => {
   };
 });
 
+/** How often a pad was mounted: a pad mounted anew has lost its drawing. */
+const mockPadMounts = { count: 0 };
+
 // The web view cannot draw under jest: "pad-stroke" stands for a stroke of the pen.
 jest.mock('react-native-signature-canvas', () => {
   const React = jest.requireActual<typeof import('react')>('react');
@@ -51,6 +54,9 @@ jest.mock('react-native-signature-canvas', () => {
     ref,
   ) {
     const drawn = React.useRef(false);
+    React.useEffect(() => {
+      mockPadMounts.count += 1;
+    }, []);
     React.useImperativeHandle(ref, () => ({
       readSignature: () => (drawn.current ? props.onOK?.(png) : props.onEmpty?.()),
       clearSignature: () => {
@@ -322,8 +328,10 @@ describe('CompleteJobScreen', () => {
     await screen.findByTestId('signature-redraw');
     await fireEvent.press(screen.getByText('Ohne Unterschrift'));
     await fireEvent.changeText(screen.getByTestId('complete-reason'), 'Kunde nicht da');
-    // Switching back keeps both the name and the held signature.
+    // Switching back keeps the name, the held signature and the drawing on the pad.
+    const mounts = mockPadMounts.count;
     await fireEvent.press(screen.getByText('Doch unterschreiben'));
+    expect(mockPadMounts.count).toBe(mounts);
     expect(screen.getByTestId('complete-signer').props.value).toBe('Erika Muster');
     expect(screen.getByTestId('signature-caption')).toBeTruthy();
     await fireEvent.press(screen.getByText('Ohne Unterschrift'));

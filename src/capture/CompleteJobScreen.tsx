@@ -216,39 +216,38 @@ export default function CompleteJobScreen() {
             testID="complete-reason"
           />
         </Card>
-      ) : (
-        <Card
-          title={COPY.signatureCard}
-          titleRight={
-            <Button
-              label={COPY.withoutSignature}
-              accessibilityLabel={COPY.withoutSignatureLabel}
-              variant="ghost"
-              size="md"
-              onPress={() => setNoSignatureMode(true)}
-              testID="complete-without-signature"
-            />
-          }
-          testID="complete-signature-card"
-        >
-          <View style={styles.signature}>
-            <TextField
-              label={COPY.signerName}
-              icon="user"
-              autoCapitalize="words"
-              value={signerName}
-              onChangeText={setSignerName}
-              testID="complete-signer"
-            />
-            <SignatureCapture
-              onCapture={onCaptureSignature}
-              caption={
-                signatureHeld && captureClock !== null ? COPY.capturedAt(captureClock) : null
-              }
-            />
-          </View>
-        </Card>
-      )}
+      ) : null}
+      {/* Hidden, not unmounted, in no-signature mode: switching back finds the drawing as left. */}
+      <Card
+        style={noSignatureMode ? styles.hidden : undefined}
+        title={COPY.signatureCard}
+        titleRight={
+          <Button
+            label={COPY.withoutSignature}
+            accessibilityLabel={COPY.withoutSignatureLabel}
+            variant="ghost"
+            size="md"
+            onPress={() => setNoSignatureMode(true)}
+            testID="complete-without-signature"
+          />
+        }
+        testID="complete-signature-card"
+      >
+        <View style={styles.signature}>
+          <TextField
+            label={COPY.signerName}
+            icon="user"
+            autoCapitalize="words"
+            value={signerName}
+            onChangeText={setSignerName}
+            testID="complete-signer"
+          />
+          <SignatureCapture
+            onCapture={onCaptureSignature}
+            caption={signatureHeld && captureClock !== null ? COPY.capturedAt(captureClock) : null}
+          />
+        </View>
+      </Card>
     </Screen0>
   );
 }
@@ -284,4 +283,5 @@ function Screen0({
 const styles = StyleSheet.create({
   loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   signature: { gap: spacing.md },
+  hidden: { display: 'none' },
 });
