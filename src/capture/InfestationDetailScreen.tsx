@@ -1,18 +1,20 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { useCallback } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Bundle, ReferenceData } from '../contract';
 import { routes } from '../state';
 import {
+  badgeShades,
   Button,
   Card,
+  Icon,
   colors,
   formatDateTime,
   HeaderChip,
   KitText,
   labelFor,
-  ListRow,
   measureStatusMeta,
   infestationStatusMeta,
   Notice,
@@ -23,6 +25,7 @@ import {
   StatusBadge,
   status as toneShades,
 } from '../ui';
+import type { BadgeTone, IconName } from '../ui';
 import type { FollowUpStateMap } from './followUps';
 import { findInfestationEntry } from './infestations';
 import type { InfestationEntry } from './infestations';
@@ -159,41 +162,34 @@ export function InfestationDetailView({
         <Card padded={false}>
           {model.measures.map(({ measure, status }, i) => {
             const meta = measureStatusMeta(status);
-            const priority = measure.priority.label;
             return (
-              <ListRow
+              <DetailRow
                 key={measure.id}
-                size="lg"
                 divider={i > 0}
                 icon="wrench"
                 iconTone={
                   status === 'completed' ? 'ok' : status === 'in_progress' ? 'brand' : 'neutral'
                 }
                 title={measure.name}
-                trailing={
-                  <View style={styles.rowBadges}>
-                    {measure.isApproved ? (
-                      <StatusBadge
-                        label={meta.label}
-                        tone={meta.tone}
-                        size="sm"
-                        testID={`measure-row-${measure.id}-status`}
-                      />
-                    ) : (
-                      <StatusBadge
-                        label="Nicht freigegeben"
-                        tone="warn"
-                        icon="lock"
-                        size="sm"
-                        testID={`measure-row-${measure.id}-status`}
-                      />
-                    )}
-                    <KitText
-                      variant="meta"
-                      color={colors.textSecondary}
-                    >{`Priorität ${priority}`}</KitText>
-                  </View>
+                badge={
+                  measure.isApproved ? (
+                    <StatusBadge
+                      label={meta.label}
+                      tone={meta.tone}
+                      size="sm"
+                      testID={`measure-row-${measure.id}-status`}
+                    />
+                  ) : (
+                    <StatusBadge
+                      label="Nicht freigegeben"
+                      tone="warn"
+                      icon="lock"
+                      size="sm"
+                      testID={`measure-row-${measure.id}-status`}
+                    />
+                  )
                 }
+                meta={`Priorität ${measure.priority.label}`}
                 onPress={
                   measure.isApproved ? () => onOpen(routes.measure(jobId, measure.id)) : undefined
                 }
@@ -226,28 +222,23 @@ export function InfestationDetailView({
           {model.followUps.map(({ followUp, recorded }, i) => {
             const title = formatDateTime(followUp.scheduledFor);
             return (
-              <ListRow
+              <DetailRow
                 key={followUp.id}
-                size="lg"
                 divider={i > 0}
                 icon="calendar"
                 iconTone={recorded ? 'ok' : followUp.isOverdue ? 'danger' : 'neutral'}
                 overline="Geplant"
                 title={title}
-                trailing={
-                  <View style={styles.rowBadges}>
-                    {recorded ? (
-                      <StatusBadge label="Erfasst" tone="ok" icon="check" size="sm" />
-                    ) : followUp.isOverdue ? (
-                      <StatusBadge label="Überfällig" tone="danger" icon="clock" size="sm" />
-                    ) : (
-                      <StatusBadge label="Offen" tone="open" icon={null} size="sm" />
-                    )}
-                    <KitText variant="meta" color={colors.textSecondary}>
-                      {followUp.inspectedBy.name}
-                    </KitText>
-                  </View>
+                badge={
+                  recorded ? (
+                    <StatusBadge label="Erfasst" tone="ok" icon="check" size="sm" />
+                  ) : followUp.isOverdue ? (
+                    <StatusBadge label="Überfällig" tone="danger" icon="clock" size="sm" />
+                  ) : (
+                    <StatusBadge label="Offen" tone="open" icon={null} size="sm" />
+                  )
                 }
+                meta={followUp.inspectedBy.name}
                 onPress={() => onOpen(followUpPath(followUp.id))}
                 accessibilityLabel={`Nachkontrolle ${title}. ${recorded ? 'Erneut öffnen' : 'Öffnen'}`}
                 testID={`followup-row-${followUp.id}`}
@@ -272,6 +263,71 @@ export function InfestationDetailView({
         />
       ) : null}
     </Screen>
+  );
+}
+
+/** A large row: icon tile, title, and below it a badge with a meta text beside it. */
+function DetailRow({
+  icon,
+  iconTone,
+  overline,
+  title,
+  badge,
+  meta,
+  divider,
+  onPress,
+  accessibilityLabel,
+  testID,
+}: {
+  icon: IconName;
+  iconTone: BadgeTone;
+  overline?: string;
+  title: string;
+  badge: ReactNode;
+  meta: string;
+  divider: boolean;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  testID: string;
+}) {
+  const shade = badgeShades(iconTone);
+  const content = (
+    <>
+      <View style={[styles.tile, { backgroundColor: shade.tint }]}>
+        <Icon name={icon} size={20} color={shade.text} />
+      </View>
+      <View style={styles.grow}>
+        {overline ? (
+          <KitText variant="meta" color={colors.textMuted}>
+            {overline}
+          </KitText>
+        ) : null}
+        <KitText variant="subtitle">{title}</KitText>
+        <View style={styles.rowBadges}>
+          {badge}
+          <KitText variant="meta" color={colors.textSecondary} style={styles.shrink}>
+            {meta}
+          </KitText>
+        </View>
+      </View>
+      {onPress ? <Icon name="chevronRight" size={20} color={colors.textMuted} /> : null}
+    </>
+  );
+  const style = [styles.row, divider && styles.divider];
+  return onPress ? (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      onPress={onPress}
+      style={({ pressed }) => [style, pressed && styles.pressed]}
+      testID={testID}
+    >
+      {content}
+    </Pressable>
+  ) : (
+    <View style={style} testID={testID}>
+      {content}
+    </View>
   );
 }
 
@@ -310,5 +366,18 @@ export default function InfestationDetailScreen() {
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },
-  rowBadges: { alignItems: 'flex-end', gap: spacing.xxs },
+  rowBadges: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.xs },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    minHeight: 76,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
+  divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.border },
+  pressed: { backgroundColor: colors.surfaceAlt },
+  tile: { width: 40, height: 40, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  grow: { flex: 1, gap: spacing.xxs },
+  shrink: { flexShrink: 1 },
 });

@@ -76,6 +76,12 @@ describe('query plans', () => {
     ['listRejected', () => outbox.listRejected()],
     ['listAll', () => outbox.listAll()],
     ['listByJobSession', () => outbox.listByJobSession(uuidv7(), 'spot.checked')],
+    // The capture screens' state maps and the merged infestation list read one job session.
+    ['listByJobSession of every type', () => outbox.listByJobSession(uuidv7())],
+    ...['infestation.reported', 'followup.performed'].map((type): [string, () => unknown] => [
+      `listByJobSession of ${type}`,
+      () => outbox.listByJobSession(uuidv7(), type),
+    ]),
     ['getMany', () => outbox.getMany([uuidv7(), uuidv7()])],
     ['recoverInterruptedSends', () => outbox.recoverInterruptedSends()],
     ['attachments listSendable', () => attachments.listSendable()],

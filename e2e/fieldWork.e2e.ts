@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { ReferenceServer } from '../server';
+import { openPage, type E2eContext } from './context';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
+
+async function until<T>(what: string, read: () => T | undefined, timeoutMs = 30_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The one screen of that id on top: screens further down the stack stay mounted on the web. */
+const top = (page: Page, testID: string) => page.getByTestId(testID).last();
+
+// Anna walks her first job of the day: she reports an infestation at a spot, carries out an
+// approved measure with a biocide batch and records the overdue follow-up with a photo. After the
+// sync the server holds every event once, in the order they were recorded on the device.
+export default async function fieldWork(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const page = await openPage(ctx);
+  const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
+  await page.goto(ctx.origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-email').fill('anna.berger@schaedlingsschutz-nord.de');
+  await page.getByTestId('login-password').fill('Feldtest-2026!');
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('org-option-schaedlingsschutz-nord').click({ timeout: 15_000 });
+
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  const cards = page.locator(
+    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
+  );
+  await cards.first().waitFor({ timeout: 15_000 });
+  await cards.first().click();
+  await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });
+  const jobId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
+
+  const detail = page.getByTestId('job-detail-screen');
+  await detail.getByTestId('job-detail-next').click();
+  await top(page, 'job-download-screen')
+    .getByTestId('job-download-ready')
+    .waitFor({ timeout: 60_000 });
+  await page.getByTestId('job-download-back').click();
+  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
+  await detail.getByTestId('job-detail-next').click();
+  const checkIn = page.getByTestId('checkin-screen');
+  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await checkIn.getByTestId('checkin-next').click();
+  const spotList = page.getByTestId('spot-list-screen');
+  await spotList.getByTestId('spot-list-next').click({ timeout: 15_000 });
+  await page.waitForURL((url) => /\/spots\/\d+$/.test(url.pathname), { timeout: 15_000 });
+  const spotId = Number(new URL(page.url()).pathname.split('/').pop());
+
+  // "Befall" on the spot check opens the report for this spot.
+  const check = page.getByTestId('spot-check-screen');
+  await check.getByTestId('spot-check-infestation').click({ timeout: 15_000 });
+  const report = page.getByTestId('report-infestation-screen');
+  await report.getByTestId('report-infestation-spot').waitFor({ timeout: 15_000 });
+  await report.getByTestId('report-infestation-type-rats').click();
+  await report.getByTestId('report-infestation-severity-high').click();
+  await report.getByTestId('report-infestation-description').fill('Fraßspuren am Köderblock');
+  await shot('field-report.png');
+  await report.getByTestId('report-infestation-submit').click();
+  await report.waitFor({ state: 'detached', timeout: 15_000 });
+  await check.getByTestId('spot-check-close').click();
+  // The check-in gave way to the spot list, so back leads to the job.
+  await spotList.getByTestId('spot-list-back').click({ timeout: 15_000 });
+
+  // The list shows the report after the bundle's infestations: recorded here, and by now perhaps
+  // already confirmed by the server (the engine syncs two seconds after each recording).
+  await detail.getByTestId('job-detail-open-infestations').click({ timeout: 15_000 });
+  const list = page.getByTestId('infestation-list-screen');
+  const listCards = list.locator('[data-testid^="infestation-card-"][role="button"]');
+  await listCards.first().waitFor({ timeout: 15_000 });
+  const last = listCards.last();
+  await last.getByText(/^(Lokal gespeichert|Gemeldet)$/).waitFor();
+  assert.equal(await last.getByText('Ratten').count(), 1);
+  await shot('field-infestations.png');
+
+  // The first server infestation: carry out its approved measure with a batch.
+  await listCards.first().click();
+  const infestation = page.getByTestId('infestation-detail-screen');
+  await infestation.getByText('Maßnahme durchführen').waitFor({ timeout: 15_000 });
+  await shot('field-infestation-detail.png');
+  await infestation.getByTestId('infestation-detail-next').click();
+  const measure = page.getByTestId('measure-execution-screen');
+  await measure.getByTestId('measure-start').click({ timeout: 15_000 });
+  await measure.getByText(/^Begonnen um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await measure.getByTestId('measure-duration').fill('35');
+  await measure.getByTestId('measure-check-ppe_worn').click();
+  const batches = measure.locator('[data-testid^="material-editor-batch-"]');
+  await batches.first().click();
+  await measure.getByTestId('material-editor-quantity').fill('12,5');
+  await measure.getByTestId('material-editor-add').click();
+  await measure.getByText(/^12,5 .+ · Charge .+$/).waitFor();
+  await shot('field-measure.png');
+  await measure.getByTestId('measure-complete').click();
+  await measure.waitFor({ state: 'detached', timeout: 15_000 });
+
+  // Back on the detail: the measure is done, the overdue follow-up is next.
+  await infestation.getByText('Nachkontrolle erfassen').waitFor({ timeout: 15_000 });
+  await infestation.getByTestId('infestation-detail-next').click();
+  const followUp = page.getByTestId('follow-up-screen');
+  await followUp.getByTestId('followup-result-partial').click({ timeout: 15_000 });
+  await followUp.getByTestId('followup-residual').fill('30');
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+  await followUp.getByTestId('followup-photos-gallery').click();
+  await (await chooser).setFiles(PHOTO);
+  await page.waitForFunction(
+    () => {
+      const img = document.querySelector<HTMLImageElement>(
+        '[data-testid="followup-photos-photo-0"] img',
+      );
+      return !!img && img.complete && img.naturalWidth > 0;
+    },
+    undefined,
+    { timeout: 15_000 },
+  );
+  await shot('field-followup.png');
+  await followUp.getByTestId('followup-save').click();
+  await followUp.waitFor({ state: 'detached', timeout: 15_000 });
+  await infestation.getByText(/^1 von \d+ erfasst$/).waitFor({ timeout: 15_000 });
+  await shot('field-infestation-done.png');
+
+  // The engine syncs shortly after each recording: every event once, in device order.
+  const expected = [
+    'job.started',
+    'infestation.reported',
+    'measure.started',
+    'measure.completed',
+    'followup.performed',
+  ];
+  const sessionUuid = await until('the job session on the server', () => {
+    const [row] = server.controls.query<{ job_session_uuid: string }>(
+      "SELECT job_session_uuid FROM sync_events WHERE job_id = ? AND type = 'job.started'",
+      jobId,
+    );
+    return row?.job_session_uuid;
+  });
+  const events = await until('all field events on the server', () => {
+    const all = server.controls.eventsOfSession(sessionUuid);
+    return all.length >= expected.length ? all : undefined;
+  });
+  assert.deepEqual(
+    events.map((e) => e.type),
+    expected,
+  );
+  assert.ok(
+    events.every((e) => e.status === 'applied'),
+    JSON.stringify(events),
+  );
+  const seqs = events.map((e) => e.deviceSeq);
+  assert.deepEqual(
+    seqs,
+    [...seqs].sort((a, b) => a - b),
+  );
+  assert.equal(new Set(events.map((e) => e.eventId)).size, events.length);
+
+  const stored = (type: string) => {
+    const [row] = server.controls.query<{ event_json: string }>(
+      'SELECT event_json FROM sync_events WHERE job_session_uuid = ? AND type = ?',
+      sessionUuid,
+      type,
+    );
+    return (JSON.parse(row.event_json) as { payload: Record<string, unknown> }).payload;
+  };
+  assert.deepEqual(stored('infestation.reported').spot, { id: spotId, uuid: null });
+  const completed = stored('measure.completed') as {
+    actualDurationMinutes: number;
+    materials: { quantity: string; batchId: number | null }[];
+  };
+  assert.equal(completed.actualDurationMinutes, 35);
+  assert.equal(completed.materials[0].quantity, '12.5');
+  assert.ok(completed.materials[0].batchId !== null, 'the batch was not recorded');
+  const photos = stored('followup.performed').photos as { attachmentUuid: string }[];
+  assert.equal(photos.length, 1);
+  await until('the follow-up photo on the server', () =>
+    server.controls.attachments().find((a) => a.uuid === photos[0].attachmentUuid),
+  );
+  await page.context().close();
+}
