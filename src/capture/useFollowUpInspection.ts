@@ -1,14 +1,14 @@
 // Records follow-up inspections and knows which ones this job session has recorded.
-import { useCallback } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { Bundle, FollowUpFinding, FollowupPerformedPayload, PhotoRef } from '../contract';
 import { useApp } from '../shell';
+import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../state';
 import { captureGps, newUuid } from './envelope';
 import type { GpsInput } from './envelope';
 import { buildFollowUpStateMap, resolveFollowUpEntityUuid } from './followUps';
 import type { FollowUpStateMap } from './followUps';
 import { recordCaptureEvent } from './recording';
-import { useSessionDerived } from './sessionState';
 
 export interface FollowUpInput {
   /** The planned inspection's server id; null for an unannounced one. */
@@ -30,7 +30,7 @@ export interface FollowUpInspectionView {
   performFollowUp(input: FollowUpInput): void;
 }
 
-const emptyMap = (): FollowUpStateMap => new Map();
+const FOLLOW_UP_TYPES = ['followup.performed'];
 
 export function allFollowUps(bundle: Pick<Bundle, 'infestations'> | null | undefined) {
   return (bundle?.infestations ?? []).flatMap((infestation) => infestation.followUps);
@@ -42,12 +42,19 @@ export function useFollowUpInspection(
   bundle: Bundle | null | undefined,
 ): FollowUpInspectionView {
   const { engine } = useApp();
+  // Read when shown, when the session changes and on refresh: not on every change of the outbox.
+  const [refreshKey, setRefreshKey] = useState(0);
+  const events = useJobSessionEvents(jobSessionUuid, FOLLOW_UP_TYPES, { refreshKey });
+  const states = useMemo(() => buildFollowUpStateMap(events.map((e) => e.row)), [events]);
+  const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
+  const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
     (uuid: string) =>
-      buildFollowUpStateMap(engine.outbox.listByJobSession(uuid, 'followup.performed')),
-    [engine],
+      buildFollowUpStateMap(
+        readJobSessionEvents(engine, cache, uuid, FOLLOW_UP_TYPES).map((e) => e.row),
+      ),
+    [engine, cache],
   );
-  const { value: states, refresh } = useSessionDerived(jobSessionUuid, load, emptyMap);
 
   const entityUuidFor = useCallback(
     (inspectionId: number | null, infestationId: number) =>

@@ -1,40 +1,41 @@
 // The merged infestation list, kept current with every change, and the recording of a report.
-import { useCallback, useSyncExternalStore } from 'react';
+import { useCallback, useMemo } from 'react';
 
 import type { Bundle, EntityRef, PhotoRef } from '../contract';
 import { useApp } from '../shell';
+import { JOB_SESSION_TABLES, useEngineQuery, useJobSessionEvents } from '../state';
 import { captureGps, newUuid } from './envelope';
 import type { GpsInput } from './envelope';
 import { withLocalInfestations } from './infestations';
 import type { InfestationEntry } from './infestations';
 import { recordCaptureEvent } from './recording';
 
-function useChangeCount(): number {
-  const { engine } = useApp();
-  // A counter bumped by every change notification: the list is read afresh on every redraw.
-  const subscribe = useCallback(
-    (notify: () => void) =>
-      engine.subscribe(() => {
-        changes += 1;
-        notify();
-      }),
-    [engine],
-  );
-  return useSyncExternalStore(subscribe, () => changes);
-}
-let changes = 0;
+const REPORT_TYPES = ['infestation.reported'];
 
-/** The bundle's infestations followed by this session's local reports; empty without either. */
+/**
+ * The bundle's infestations followed by this session's local reports, following every change of
+ * the outbox; empty without a session or bundle, or once the session is gone from the store.
+ */
 export function useInfestations(
   jobSessionUuid: string | null | undefined,
   bundle: Bundle | null | undefined,
 ): InfestationEntry[] {
-  const { engine } = useApp();
-  useChangeCount();
-  if (!jobSessionUuid || !bundle || !engine.jobSessions.get(jobSessionUuid)) return [];
-  return withLocalInfestations(
-    bundle,
-    engine.outbox.listByJobSession(jobSessionUuid, 'infestation.reported'),
+  const uuid = jobSessionUuid || null;
+  const exists = useEngineQuery(
+    JOB_SESSION_TABLES,
+    (engine) => (uuid ? engine.jobSessions.get(uuid) !== undefined : false),
+    [uuid],
+  );
+  const events = useJobSessionEvents(uuid, REPORT_TYPES);
+  return useMemo(
+    () =>
+      uuid && bundle && exists
+        ? withLocalInfestations(
+            bundle,
+            events.map((e) => e.row),
+          )
+        : [],
+    [uuid, bundle, exists, events],
   );
 }
 

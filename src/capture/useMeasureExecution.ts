@@ -1,14 +1,14 @@
 // Records the steps of a measure and knows where each measure of the job session stands.
-import { useCallback } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { MaterialLine, PhotoRef, SafetyChecklistAnswers } from '../contract';
 import { useApp } from '../shell';
+import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../state';
 import { captureGps, newUuid } from './envelope';
 import type { GpsInput } from './envelope';
-import { buildMeasureExecutionStateMap } from './measureExecution';
+import { MEASURE_EVENT_TYPES, buildMeasureExecutionStateMap } from './measureExecution';
 import type { MeasureExecutionStateMap } from './measureExecution';
 import { recordCaptureEvent } from './recording';
-import { useSessionDerived } from './sessionState';
 
 export interface MeasureCompletion {
   actualDurationMinutes: number | null;
@@ -28,18 +28,24 @@ export interface MeasureExecutionView {
   abortMeasure(measureId: number, reason: string): void;
 }
 
-const emptyMap = (): MeasureExecutionStateMap => new Map();
-
 export function useMeasureExecution(
   jobId: string,
   jobSessionUuid: string | null | undefined,
 ): MeasureExecutionView {
   const { engine } = useApp();
+  // Read when shown, when the session changes and on refresh: not on every change of the outbox.
+  const [refreshKey, setRefreshKey] = useState(0);
+  const events = useJobSessionEvents(jobSessionUuid, MEASURE_EVENT_TYPES, { refreshKey });
+  const states = useMemo(() => buildMeasureExecutionStateMap(events.map((e) => e.row)), [events]);
+  const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
+  const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
-    (uuid: string) => buildMeasureExecutionStateMap(engine.outbox.listByJobSession(uuid)),
-    [engine],
+    (uuid: string) =>
+      buildMeasureExecutionStateMap(
+        readJobSessionEvents(engine, cache, uuid, MEASURE_EVENT_TYPES).map((e) => e.row),
+      ),
+    [engine, cache],
   );
-  const { value: states, refresh } = useSessionDerived(jobSessionUuid, load, emptyMap);
 
   const entityUuidFor = useCallback(
     (measureId: number) => states.get(measureId)?.entityUuid ?? newUuid(),
