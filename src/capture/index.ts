@@ -106,3 +106,24 @@ export type { JobCompletionView } from './useJobCompletion';
 export type { SignatureCaptureProps } from './SignatureCaptureFrame';
 export { JobCompletionSummary } from './JobCompletionSummary';
 export type { JobCompletionSummaryProps } from './JobCompletionSummary';
+export {
+  BAIT_ERROR_TEXT,
+  BAIT_STEP,
+  NOT_CHECKED_REASON,
+  SPOT_CHECK_STATUS_OPTIONS,
+  SPOT_CHECK_TITLE,
+  baitAmountOf,
+  baitError,
+  baitStepper,
+  baitThousandths,
+  buildSpotCheckedPayload,
+  formatBaitThousandths,
+  lastCheckedText,
+  notCheckedReasonLabel,
+  spotCheckSubtitle,
+  spotCheckTitle,
+  stationTagSizeFor,
+} from './spotCheck';
+export type { BaitStepper, SpotCheckInputs } from './spotCheck';
+export { parseSpotId, useSpotCheck } from './useSpotCheck';
+export type { SpotCheckModel } from './useSpotCheck';

@@ -32,7 +32,13 @@ export async function buildAppServices(): Promise<AppServices> {
     deviceId: device.deviceId,
   });
   engine.wireAutoSync();
-  return { api, engine, connectivity, deviceId: device.deviceId };
+  const services = { api, engine, connectivity, deviceId: device.deviceId };
+  // Benchmark builds only (set at export time, never in a shipped build): the page's scripts get
+  // the services, so that a benchmark can fill the stores through the app's own code.
+  if (process.env.EXPO_PUBLIC_BENCH_HOOKS === '1') {
+    (globalThis as { __tavolinBench?: AppServices }).__tavolinBench = services;
+  }
+  return services;
 }
 
 setServicesBuilder(buildAppServices);

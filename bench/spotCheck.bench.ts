@@ -1,0 +1,300 @@
+// The spot check in the browser, offline: saving a check until the spot list shows its new state,
+// against going back without saving, with 10,000 events of other job sessions waiting in the
+// outbox; and one 12-megapixel photo from pick to thumbnail, against a bare canvas resize and
+// JPEG encode of the same picture in the same page.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+import { launchBrowser } from '../e2e/browser';
+import { startReferenceServer } from '../server';
+import { report } from './measure';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const OTHER_EVENTS = 10_000;
+const SAVE_RUNS = 7;
+const PHOTO_RUNS = 3;
+// Row labels of the statuses the runs cycle through, so that every save changes the row.
+const STATUSES = [
+  ['serviced', 'Gewartet'],
+  ['replaced', 'Ausgetauscht'],
+  ['damaged', 'Beschädigt'],
+  ['checked', 'Kontrolliert'],
+] as const;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * A web export whose page hands the app services to scripts (see the composition root); kept in
+ * dist-bench/ and reused when E2E_SKIP_EXPORT is set, as the browser tests do with dist/.
+ */
+function exportBenchBuild(outDir: string): void {
+  if (process.env.E2E_SKIP_EXPORT && existsSync(path.join(outDir, 'index.html'))) return;
+  execFileSync(
+    path.join(root, 'node_modules', '.bin', 'expo'),
+    ['export', '-p', 'web', '--output-dir', outDir],
+    {
+      cwd: root,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, EXPO_PUBLIC_BENCH_HOOKS: '1' },
+    },
+  );
+}
+
+async function openSpotList(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
+  await page.getByTestId('login-password').fill('Feldtest-2026!');
+  await page.getByTestId('login-submit').click();
+  const card = page.locator('[data-testid^="job-card-"][role="button"]').first();
+  await card.waitFor({ timeout: 60_000 });
+  await card.click();
+  await page.getByTestId('job-detail-next').click();
+  await page.getByTestId('job-download-ready').waitFor({ timeout: 120_000 });
+  await page.getByTestId('job-download-back').click();
+  await page.getByText('Einsatz fortsetzen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('job-detail-next').click();
+  await page.getByText('Arbeit beginnen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('checkin-next').click();
+  await page.getByTestId('spot-list-screen').waitFor({ timeout: 30_000 });
+}
+
+/** Writes events of other job sessions of the signed-in account through the app's own outbox. */
+async function fillOutbox(page: Page, count: number): Promise<number> {
+  return page.evaluate(async (total) => {
+    type Engine = {
+      db: { transaction(work: () => void): void };
+      outbox: { enqueueEvent(event: unknown): unknown; countPending?: () => number };
+    };
+    const { engine } = (globalThis as unknown as { __tavolinBench: { engine: Engine } })
+      .__tavolinBench;
+    const sessions = Array.from({ length: 20 }, () => crypto.randomUUID());
+    for (let done = 0; done < total;) {
+      const chunk = Math.min(500, total - done);
+      engine.db.transaction(() => {
+        for (let i = 0; i < chunk; i++, done++) {
+          engine.outbox.enqueueEvent({
+            eventId: crypto.randomUUID(),
+            schemaVersion: 1,
+            occurredAt: new Date().toISOString(),
+            jobId: `2026-12-20_${done % 20}`,
+            jobSessionUuid: sessions[done % 20],
+            entityUuid: crypto.randomUUID(),
+            type: 'measure.aborted',
+            payload: { measureId: 1 + (done % 50), reason: 'Kunde nicht angetroffen' },
+          });
+        }
+      });
+      // Let the page breathe between chunks.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    return total;
+  }, count);
+}
+
+async function openSpot(page: Page, rowTestId: string): Promise<void> {
+  await page.getByTestId(rowTestId).click();
+  await page.getByTestId('spot-check-save').waitFor({ timeout: 30_000 });
+}
+
+/**
+ * Milliseconds from the press until the check sheet is gone and the spot list is shown, with
+ * `label` at the start of the row's status when one is given.
+ */
+async function timePress(
+  page: Page,
+  testId: string,
+  row: { selector: string; label: string } | null,
+): Promise<number> {
+  const started = performance.now();
+  await page.getByTestId(testId).click();
+  await page.waitForFunction(
+    (want) => {
+      if (document.querySelector('[data-testid="spot-check-screen"]') !== null) return false;
+      if (document.querySelector('[data-testid="spot-list-screen"]') === null) return false;
+      if (want === null) return true;
+      const text = document.querySelector(want.selector)?.textContent ?? '';
+      return text.startsWith(want.label);
+    },
+    row,
+    { polling: 'raf', timeout: 30_000 },
+  );
+  return performance.now() - started;
+}
+
+async function measureSave(page: Page): Promise<void> {
+  const rowId = await page
+    .locator('[data-testid^="spot-row-"][role="button"]')
+    .first()
+    .getAttribute('data-testid');
+  if (!rowId) throw new Error('no spot row');
+  const statusSelector = `[data-testid="${rowId}-status"]`;
+  const saves: number[] = [];
+  const backs: number[] = [];
+  for (let run = 0; run < SAVE_RUNS; run++) {
+    const [status, label] = STATUSES[run % STATUSES.length];
+    await openSpot(page, rowId);
+    backs.push(await timePress(page, 'spot-check-close', null));
+    await openSpot(page, rowId);
+    await page.getByTestId(`spot-check-status-${status}`).click();
+    saves.push(await timePress(page, 'spot-check-save', { selector: statusSelector, label }));
+  }
+  report(
+    `save → list with ${OTHER_EVENTS} other events waiting, offline`,
+    median(saves),
+    median(backs),
+    'back without saving',
+  );
+}
+
+/** A 12-megapixel JPEG with detail enough to be a realistic camera file. */
+async function makeBigPhoto(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 4000;
+    canvas.height = 3000;
+    const g = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const gradient = g.createLinearGradient(0, 0, 4000, 3000);
+    gradient.addColorStop(0, '#35605a');
+    gradient.addColorStop(1, '#d8b26e');
+    g.fillStyle = gradient;
+    g.fillRect(0, 0, 4000, 3000);
+    let seed = 7;
+    const rnd = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    for (let i = 0; i < 4000; i++) {
+      g.fillStyle = `hsl(${Math.floor(rnd() * 360)} 40% ${Math.floor(30 + rnd() * 40)}%)`;
+      g.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 200, 10 + rnd() * 200);
+    }
+    const noise = g.getImageData(0, 0, 4000, 3000);
+    for (let i = 0; i < noise.data.length; i += 4) {
+      const n = (rnd() - 0.5) * 24;
+      noise.data[i] += n;
+      noise.data[i + 1] += n;
+      noise.data[i + 2] += n;
+    }
+    g.putImageData(noise, 0, 0);
+    const blob = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b as Blob), 'image/jpeg', 0.92),
+    );
+    (globalThis as unknown as { __benchPhoto: Blob }).__benchPhoto = blob;
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+/** In-page time of one bare decode, resize to 2048 px and JPEG encode of the same picture. */
+function bareResizeEncode(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const blob = (globalThis as unknown as { __benchPhoto: Blob }).__benchPhoto;
+    const started = performance.now();
+    const bitmap = await createImageBitmap(blob);
+    const canvas = document.createElement('canvas');
+    canvas.width = 2048;
+    canvas.height = Math.round((bitmap.height * 2048) / bitmap.width);
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.7));
+    bitmap.close();
+    return performance.now() - started;
+  });
+}
+
+/** In-page time from the chosen file to its thumbnail drawn in the photo row. */
+async function pickToThumbnail(page: Page, file: string, index: number): Promise<number> {
+  await page.evaluate((n) => {
+    const marks = globalThis as unknown as { __picked?: number; __shown?: Promise<number> };
+    marks.__picked = undefined;
+    document.addEventListener(
+      'change',
+      (event) => {
+        if ((event.target as HTMLInputElement).type === 'file') marks.__picked = performance.now();
+      },
+      { capture: true, once: true },
+    );
+    marks.__shown = new Promise((resolve) => {
+      const look = () => {
+        const img = document.querySelector<HTMLImageElement>(
+          `[data-testid="spot-check-photos-photo-${n}"] img`,
+        );
+        if (img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0) {
+          resolve(performance.now());
+        } else requestAnimationFrame(look);
+      };
+      look();
+    });
+  }, index);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('spot-check-photos-gallery').click();
+  await (await chooser).setFiles(file);
+  return page.evaluate(async () => {
+    const marks = globalThis as unknown as { __picked: number; __shown: Promise<number> };
+    const shown = await marks.__shown;
+    return shown - marks.__picked;
+  });
+}
+
+async function measurePhoto(page: Page, dir: string): Promise<void> {
+  const rowId = await page
+    .locator('[data-testid^="spot-row-"][role="button"]')
+    .nth(1)
+    .getAttribute('data-testid');
+  if (!rowId) throw new Error('no second spot row');
+  await openSpot(page, rowId);
+  const file = path.join(dir, 'photo-12mp.jpg');
+  const bytes = await makeBigPhoto(page);
+  writeFileSync(file, bytes);
+  const subject: number[] = [];
+  const baseline: number[] = [];
+  for (let run = 0; run < PHOTO_RUNS; run++) {
+    baseline.push(await bareResizeEncode(page));
+    subject.push(await pickToThumbnail(page, file, run));
+  }
+  report(
+    `12 MP photo (${(bytes.length / 1024 / 1024).toFixed(1)} MiB) pick → thumbnail`,
+    median(subject),
+    median(baseline),
+    'bare canvas resize + JPEG encode',
+  );
+  await page.getByTestId('spot-check-close').click();
+}
+
+export default async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavolin-bench-spot-'));
+  const webDir = path.join(root, 'dist-bench');
+  exportBenchBuild(webDir);
+  const server = await startReferenceServer({ port: 0, seed: 'demo', webDir });
+  const browser = await launchBrowser();
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await openSpotList(page, new URL(server.url).origin);
+    // The web build loads each route's code on first use and has no offline cache of it yet, so
+    // the check screen is opened once while online.
+    await page.locator('[data-testid^="spot-row-"][role="button"]').first().click();
+    await page.getByTestId('spot-check-save').waitFor({ timeout: 30_000 });
+    await page.getByTestId('spot-check-close').click();
+    await page.getByTestId('spot-check-screen').waitFor({ state: 'detached' });
+    // Offline from here on, so that nothing is sent while measuring.
+    await context.setOffline(true);
+    await fillOutbox(page, OTHER_EVENTS);
+    try {
+      await measureSave(page);
+      await measurePhoto(page, dir);
+    } catch (error) {
+      await page.screenshot({ path: path.join(tmpdir(), 'tavolin-bench-spot-failure.png') });
+      throw error;
+    }
+    await context.close();
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
