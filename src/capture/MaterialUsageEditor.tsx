@@ -13,6 +13,7 @@ import {
   KitText,
   Notice,
   spacing,
+  status as toneShades,
   TextField,
 } from '../ui';
 import {
@@ -195,6 +196,13 @@ export function MaterialUsageEditor({
                       key={b.id}
                       label={b.batchNumber}
                       icon={b.isExpired ? 'alert' : b.expiresSoon ? 'hourglass' : undefined}
+                      iconColor={
+                        b.isExpired
+                          ? toneShades.danger.solid
+                          : b.expiresSoon
+                            ? toneShades.warn.solid
+                            : undefined
+                      }
                       selected={b.id === batchId}
                       accessibilityLabel={
                         state ? `Charge ${b.batchNumber}, ${state}` : `Charge ${b.batchNumber}`

@@ -77,6 +77,8 @@ export function FieldLabel({
 export type ChipProps = {
   label: string;
   icon?: IconName;
+  /** The icon's colour while the chip is not selected (a warning, say). */
+  iconColor?: string;
   selected?: boolean;
   disabled?: boolean;
   onPress?: () => void;
@@ -87,6 +89,7 @@ export type ChipProps = {
 export function Chip({
   label,
   icon,
+  iconColor,
   selected = false,
   disabled = false,
   onPress,
@@ -113,7 +116,11 @@ export function Chip({
       ]}
     >
       {glyph ? (
-        <Icon name={glyph} size={16} color={selected ? colors.onInk : colors.textSecondary} />
+        <Icon
+          name={glyph}
+          size={16}
+          color={selected ? colors.onInk : (iconColor ?? colors.textSecondary)}
+        />
       ) : null}
       <KitText variant="secondary" color={fg} numberOfLines={1} style={styles.chipText}>
         {label}
