@@ -76,7 +76,7 @@ describe('event verdicts', () => {
       q('SELECT spot_id, status FROM spot_visits WHERE job_session_uuid = ?', session.uuid),
     ).toEqual([{ spot_id: bundle.spots[0]?.id, status: 'checked' }]);
     expect(q('SELECT uuid, spot_id, status FROM infestations WHERE id = ?', infestationId)).toEqual(
-      [{ uuid: batch[2]?.entityUuid, spot_id: bundle.spots[1]?.id, status: 'open' }],
+      [{ uuid: batch[2]?.entityUuid, spot_id: bundle.spots[1]?.id, status: 'reported' }],
     );
     expect(q('SELECT status FROM measure_executions WHERE uuid = ?', execution)).toEqual([
       { status: 'completed' },

@@ -579,7 +579,7 @@ function infestationReported(s: EventScope, e: EventOf<'infestation.reported'>) 
   const infestationId = db.run(
     `INSERT INTO infestations (uuid, location_id, status, type, severity, description, reported_at, reported_by, assigned_to,
        latitude, longitude, spot_id, floor_plan_id, x, y, updated_at, job_session_uuid, event_id)
-     VALUES (?, ?, 'open', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, 'reported', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     uuid,
     s.locationId,
     p.type,
@@ -792,7 +792,7 @@ function followupPerformed(s: EventScope, e: EventOf<'followup.performed'>) {
   }
   db.run(
     'UPDATE infestations SET status = ?, updated_at = ? WHERE id = ?',
-    p.result === 'resolved' ? 'resolved' : 'in_treatment',
+    p.result === 'resolved' ? 'resolved' : 'approved',
     e.occurredAt,
     p.infestationId,
   );

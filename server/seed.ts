@@ -699,7 +699,7 @@ function seedInfestation(
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?)`,
     rnd.uuid(),
     locationId,
-    i === 0 ? 'in_treatment' : 'open',
+    i === 0 ? 'approved' : 'reported',
     pest,
     i === 0 ? 'high' : 'medium',
     i === 0
