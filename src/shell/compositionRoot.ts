@@ -31,6 +31,8 @@ export async function buildAppServices(): Promise<AppServices> {
     crypto: createDeviceCryptoPort(),
     deviceId: device.deviceId,
   });
+  // Before anyone signs in: an interrupted wipe must not wait for a later account's files.
+  await engine.recoverInterruptedWork();
   engine.wireAutoSync();
   const services = { api, engine, connectivity, deviceId: device.deviceId };
   // Benchmark builds only (set at export time, never in a shipped build): the page's scripts get

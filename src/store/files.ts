@@ -31,6 +31,11 @@ export interface FileStoragePort {
   exists(address: string): Promise<boolean>;
   /** Removes a file, or a directory with everything in it; nothing there is not an error. */
   delete(address: string): Promise<void>;
+  /**
+   * Storages that write beside the target and rename remove what interrupted writes left there;
+   * called at start-up, before anything is written. Gives how many were removed.
+   */
+  removeTemporaries?(): Promise<number>;
 }
 
 export interface CryptoPort {

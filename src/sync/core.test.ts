@@ -1,4 +1,4 @@
-import { getMeta } from '../store';
+import { InMemoryFileStorage, getMeta } from '../store';
 import {
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
@@ -360,5 +360,61 @@ describe('unsent data and the wipe', () => {
     expect(notified).toBe(1);
     engine.setActiveAccount(ACCOUNT);
     expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(2);
+  });
+
+  describe('a wipe cut short', () => {
+    /** A storage whose folder deletions fail until told otherwise, as a killed process's did. */
+    class StuckStorage extends InMemoryFileStorage {
+      stuck = true;
+
+      override async delete(address: string): Promise<void> {
+        if (this.stuck && !address.includes('/')) throw new Error('killed');
+        return super.delete(address);
+      }
+    }
+
+    async function cutWipe() {
+      const fileStorage = new StuckStorage();
+      const setup = createTestEngine({ fileStorage });
+      await fileStorage.write('photos/old/p.jpg', new Uint8Array([1]));
+      await expect(setup.engine.wipeServerData()).rejects.toThrow('killed');
+      fileStorage.stuck = false;
+      // The next start opens the same database.
+      const next = createTestEngine({ db: setup.db, fileStorage });
+      return { fileStorage, next };
+    }
+
+    it('is finished at the next start', async () => {
+      const { fileStorage, next } = await cutWipe();
+      await next.engine.recoverInterruptedWork();
+      expect(fileStorage.paths()).toEqual([]);
+      // Done once: a later start deletes nothing.
+      await fileStorage.write('photos/new/q.jpg', new Uint8Array([2]));
+      await next.engine.recoverInterruptedWork();
+      expect(fileStorage.paths()).toEqual(['photos/new/q.jpg']);
+    });
+
+    it("never takes a later account's files once that account has written", async () => {
+      const { fileStorage, next } = await cutWipe();
+      next.engine.setActiveAccount(ACCOUNT);
+      await next.engine.persistAccountFile('photos/new/q.jpg', new Uint8Array([2]), (uri) =>
+        next.engine.attachments.enqueue({
+          uuid: uuidv7(),
+          kind: 'photo',
+          localUri: uri,
+          sha256: 'b'.repeat(64),
+          size: 1,
+          mimeType: 'image/jpeg',
+          width: null,
+          height: null,
+          capturedAt: null,
+          jobId: target.jobId,
+          jobSessionUuid: target.jobSessionUuid,
+        }),
+      );
+      next.engine.setActiveAccount(null);
+      await next.engine.recoverInterruptedWork();
+      expect(fileStorage.paths()).toContain('photos/new/q.jpg');
+    });
   });
 });

@@ -15,7 +15,9 @@ import {
   OutboxStore,
   ensureDeviceSeqAtLeast,
   formatAccountKey,
+  getMeta,
   migrate,
+  setMeta,
 } from '../store';
 import type { Bundle, ReferenceData, SyncEvent } from '../contract';
 import type {
@@ -115,6 +117,24 @@ const CYCLE_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue'
 export type AccountCheck = () => void;
 
 const ENQUEUE_WAKE_UP_MS = 2000;
+/** The folders a wipe still has to delete; present only while it is unfinished. */
+const PENDING_WIPE_KEY = 'pending_wipe_dirs';
+
+/**
+ * The recorded folders, or null when no wipe is pending. Only folders a wipe deletes are taken
+ * from the record; a damaged record names none.
+ */
+function pendingWipeDirs(text: string | null, wiped: ReadonlySet<string>): string[] | null {
+  if (text === null || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((dir): dir is string => typeof dir === 'string' && wiped.has(dir));
+}
 const MIN_WAKE_UP_MS = 1000;
 
 export class SyncEngine {
@@ -435,6 +455,7 @@ export class SyncEngine {
 
   async wipeServerData(): Promise<void> {
     if (this.accountKeyValue !== null) throw new Error(WIPE_WHILE_SIGNED_IN_MESSAGE);
+    const dirs = [...this.wipedDirs()];
     this.db.transaction(() => {
       const count = this.countUnsentOnDevice();
       if (count > 0) throw new UnsentDataError(count);
@@ -444,12 +465,67 @@ export class SyncEngine {
       this.db.run('DELETE FROM files_cache');
       this.db.run('DELETE FROM job_sessions');
       this.referenceData.clear();
+      // Recorded with the rows' removal: when the process dies while the folders are being
+      // deleted, the next start finishes the job instead of leaving the old server's files.
+      setMeta(this.db, PENDING_WIPE_KEY, JSON.stringify(dirs));
     });
     this.generation += 1;
     this.clearSyncTimer();
     this.changed();
-    const dirs = [...new Set([this.filesDir, LOCAL_FILE_DIRS.photos, LOCAL_FILE_DIRS.signatures])];
+    await this.deleteWipedDirectories(dirs);
+  }
+
+  /** Each folder a wipe deletes, once even when two of them are the same. */
+  private wipedDirs(): Set<string> {
+    return new Set([this.filesDir, LOCAL_FILE_DIRS.photos, LOCAL_FILE_DIRS.signatures]);
+  }
+
+  private async deleteWipedDirectories(dirs: readonly string[]): Promise<void> {
     for (const dir of dirs) await this.fileStorage.delete(dir);
+    this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
+  }
+
+  /** Whether any account has written anything since the tables were last emptied. */
+  private holdsAccountRows(): boolean {
+    const row = this.db.get<{ found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM job_sessions) OR EXISTS (SELECT 1 FROM files_cache)
+         OR EXISTS (SELECT 1 FROM attachment_queue) OR EXISTS (SELECT 1 FROM file_deletions)
+         OR EXISTS (SELECT 1 FROM outbox_events) AS found`,
+    );
+    return Number(row?.found ?? 0) !== 0;
+  }
+
+  /**
+   * Finishes what a killed process left half done: the folders of an interrupted wipe, and the
+   * temporary files of interrupted writes. Runs once at start-up, before anyone signs in; a
+   * failure is logged and tried again at the next start.
+   */
+  async recoverInterruptedWork(): Promise<void> {
+    const pending = pendingWipeDirs(getMeta(this.db, PENDING_WIPE_KEY) ?? null, this.wipedDirs());
+    if (pending !== null) {
+      // The photo and signature folders are shared by all accounts: once anything was written
+      // after the wipe, deleting them whole could take a later account's files.
+      if (this.accountKeyValue !== null || this.holdsAccountRows() || pending.length === 0) {
+        this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
+        this.logger.warn(
+          CLEANUP_FAILED_WARNING,
+          new Error('An interrupted wipe was given up: its folders hold files written since'),
+        );
+      } else {
+        try {
+          await this.deleteWipedDirectories(pending);
+        } catch (error) {
+          this.logger.warn(CLEANUP_FAILED_WARNING, error);
+        }
+      }
+    }
+    if (this.fileStorage.removeTemporaries) {
+      try {
+        await this.fileStorage.removeTemporaries();
+      } catch (error) {
+        this.logger.warn(CLEANUP_FAILED_WARNING, error);
+      }
+    }
   }
 
   // --- job preparation -------------------------------------------------------------------------

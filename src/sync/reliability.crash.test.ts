@@ -2,13 +2,15 @@
 // and syncs them while it is killed with SIGKILL at random moments of its sync cycles.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createHostDatabase } from '../store/host';
 import type { CrashChildConfig } from './testing/crashChild';
+import type { DeviceState } from './testing/deviceFiles';
+import { filesBelow } from './testing/deviceFiles';
 import { seededRandom, uuidv7 } from './testing/kit';
 import type { ServerFixture } from './testing/server';
 import { startServerFixture } from './testing/server';
@@ -20,35 +22,39 @@ const REGISTER = path.join(ROOT, 'scripts/ts-register.mjs');
 const TOTAL_EVENTS = 200;
 const MIN_KILLS = 30;
 const SEED = 20261223;
-
-function filesBelow(dir: string): string[] {
-  let entries: string[];
-  try {
-    entries = readdirSync(dir);
-  } catch {
-    return [];
-  }
-  return entries.flatMap((entry) => {
-    const full = path.join(dir, entry);
-    return statSync(full).isDirectory() ? filesBelow(full) : [full];
-  });
-}
+const WIPE_ROUNDS = 6;
+const WIPE_FILES = 2000;
+const WRITE_FILES = 150;
 
 interface RunOutcome {
-  /** Rows the previous kill left in flight, found at this start. */
-  interrupted: { batches: number; uploads: number };
+  /** What the previous kill left in flight, found at this start. */
+  interrupted: {
+    batches: number;
+    uploads: number;
+    downloads: number;
+    temporaries: number;
+    wipes: number;
+  };
+  /** What this start held after its start-up recovery. */
+  state: DeviceState | null;
   killed: boolean;
   done: boolean;
   code: number | null;
   stderr: string;
 }
 
-/** Runs the child once; kills it a random moment after its n-th "cycle" line when asked to. */
+/** Kill a random moment after the n-th of the lines `after` of the child. */
+interface KillPlan {
+  after: string[];
+  nth: number;
+  delayMs: number;
+}
+
+/** Runs the child once; kills it as planned, when a plan is given. */
 function runChild(
   config: CrashChildConfig,
   cacheDir: string,
-  killAfterCycle: number | null,
-  delayMs: number,
+  kill: KillPlan | null,
 ): Promise<RunOutcome> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', REGISTER, CHILD, JSON.stringify(config)], {
@@ -57,12 +63,13 @@ function runChild(
       env: { ...process.env, NODE_COMPILE_CACHE: cacheDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let cycles = 0;
+    let seen = 0;
     let killed = false;
     let done = false;
     let stderr = '';
     let buffered = '';
-    const interrupted = { batches: 0, uploads: 0 };
+    let state: DeviceState | null = null;
+    const interrupted = { batches: 0, uploads: 0, downloads: 0, temporaries: 0, wipes: 0 };
     child.stdout.on('data', (chunk: Buffer) => {
       buffered += chunk.toString();
       let newline = buffered.indexOf('\n');
@@ -70,19 +77,25 @@ function runChild(
         const line = buffered.slice(0, newline);
         buffered = buffered.slice(newline + 1);
         if (line.startsWith('done')) done = true;
+        if (line.startsWith('state ')) state = JSON.parse(line.slice(6)) as DeviceState;
         if (line.startsWith('interrupted ')) {
-          const [, sending, uploading] = line.split(' ').map(Number);
+          const [, sending, uploading, downloading, temporaries, wiping] = line
+            .split(' ')
+            .map(Number);
           interrupted.batches = sending > 0 ? 1 : 0;
           interrupted.uploads = uploading;
+          interrupted.downloads = downloading > 0 ? 1 : 0;
+          interrupted.temporaries = temporaries;
+          interrupted.wipes = wiping;
         }
-        if (line === 'cycle' || (line === 'prepare' && killAfterCycle === 0)) {
-          cycles += 1;
-          if (killAfterCycle !== null && (cycles === killAfterCycle || killAfterCycle === 0)) {
+        if (kill && kill.after.includes(line)) {
+          seen += 1;
+          if (seen === kill.nth) {
             setTimeout(() => {
               if (child.exitCode === null && !done) {
                 killed = child.kill('SIGKILL');
               }
-            }, delayMs);
+            }, kill.delayMs);
           }
         }
         newline = buffered.indexOf('\n');
@@ -92,7 +105,7 @@ function runChild(
       stderr += chunk.toString();
     });
     // "close", not "exit": only then has all of the child's output been read.
-    child.on('close', (code) => resolve({ interrupted, killed, done, code, stderr }));
+    child.on('close', (code) => resolve({ interrupted, state, killed, done, code, stderr }));
   });
 }
 
@@ -133,6 +146,8 @@ describe('crash safety', () => {
     let finished = false;
     let batchesCut = 0;
     let uploadsCut = 0;
+    let downloadsCut = 0;
+    let temporariesFound = 0;
     while (kills < MIN_KILLS || !finished) {
       runs += 1;
       if (runs > 200) throw new Error('crash test did not converge');
@@ -140,13 +155,21 @@ describe('crash safety', () => {
       const outcome = await runChild(
         { ...config, seed: SEED + runs },
         path.join(dir, 'compile-cache'),
-        // Now and then during the job's download, otherwise in the first sync cycle.
-        kill ? (random() < 0.1 ? 0 : 1) : null,
-        // A random moment of the first cycle (a cycle takes some tens of milliseconds here).
-        Math.floor(random() * 80),
+        kill
+          ? {
+              // Now and then amid the job's download and its file writes, otherwise in the
+              // first sync cycle.
+              after: random() < 0.2 ? ['prepare', 'cycle'] : ['cycle'],
+              nth: 1,
+              // A random moment of it (either takes some tens of milliseconds here).
+              delayMs: Math.floor(random() * 80),
+            }
+          : null,
       );
       batchesCut += outcome.interrupted.batches;
       uploadsCut += outcome.interrupted.uploads;
+      downloadsCut += outcome.interrupted.downloads;
+      temporariesFound += outcome.interrupted.temporaries;
       if (outcome.killed) kills += 1;
       else if (outcome.code !== 0) throw new Error(`child failed: ${outcome.stderr}`);
       if (outcome.done) finished = true;
@@ -177,7 +200,7 @@ describe('crash safety', () => {
     const root = path.join(dir, 'documents');
     const rootUri = `${pathToFileURL(root).href}/`;
     // The host storage writes beside the target and renames; a kill in between leaves its
-    // temporary file, which only the storage itself could know about. Counted apart.
+    // temporary file, which the storage sweeps at the next start. Counted apart.
     const temporary = /\.[0-9a-f-]{36}\.tmp$/;
     const onDisk = filesBelow(root);
     const storageLeftovers = onDisk.filter((file) => temporary.test(file));
@@ -207,7 +230,8 @@ describe('crash safety', () => {
     });
     console.log(
       `crash test: ${kills} kills survived in ${runs} runs (${batchesCut} with an event batch in flight, ` +
-        `${uploadsCut} with an upload in flight); ${local.length} events, ` +
+        `${uploadsCut} with an upload in flight, ${downloadsCut} amid a preparation's downloads, ` +
+        `${temporariesFound} temporary files found and swept); ${local.length} events, ` +
         `${photos.length} photos; events lost ${lost}, applied twice ${twice}, photos wrong ${wrongPhotos.length}, ` +
         `files left without a row ${orphans.length}, awaiting deletion ${awaitingDeletion}, ` +
         `storage temporaries left ${storageLeftovers.length}`,
@@ -226,5 +250,70 @@ describe('crash safety', () => {
     expect(wrongPhotos).toEqual([]);
     // Files written just before a kill, before their row, were cleared away afterwards.
     expect(orphans).toEqual([]);
+    expect(storageLeftovers).toEqual([]);
+  }, 120_000);
+
+  it('finishes a wipe killed part-way at the next start, and sweeps interrupted writes', async () => {
+    const user = fixture.server.seed.users.find((u) => u.key === 'jonas')!;
+    const config: CrashChildConfig = {
+      baseUrl: fixture.apiBase,
+      dbPath: path.join(dir, 'wipe.db'),
+      filesRoot: path.join(dir, 'wipe-documents'),
+      deviceId: uuidv7(),
+      credentials: { email: user.email, password: user.password },
+      jobId: fixture.server.seed.jobs.find((j) => j.userKey === 'jonas')!.jobId,
+      totalEvents: 0,
+      photoEvery: 1,
+      seed: SEED,
+      mode: 'wipe',
+      wipeFiles: WIPE_FILES,
+      writeFiles: WRITE_FILES,
+    };
+    const random = seededRandom(SEED + 1);
+    const cache = path.join(dir, 'compile-cache');
+    const states: DeviceState[] = [];
+    const afterCutWipes: DeviceState[] = [];
+    let wipesCut = 0;
+    let writesCut = 0;
+    let temporariesFound = 0;
+    for (let round = 0; round < WIPE_ROUNDS; round++) {
+      // Alternately amid the writing of the files and amid the deletion of the folders.
+      const amidWipe = round % 2 === 1;
+      const outcome = await runChild(config, cache, {
+        after: [amidWipe ? 'wipe' : 'writing'],
+        nth: 1,
+        delayMs: amidWipe ? 5 + Math.floor(random() * 25) : Math.floor(random() * 300),
+      });
+      if (outcome.code !== 0 && !outcome.killed) throw new Error(`child failed: ${outcome.stderr}`);
+      if (outcome.state) states.push(outcome.state);
+      if (outcome.interrupted.wipes > 0) {
+        wipesCut += 1;
+        if (outcome.state) afterCutWipes.push(outcome.state);
+      }
+      temporariesFound += outcome.interrupted.temporaries;
+      if (outcome.killed && !amidWipe) writesCut += 1;
+    }
+    const last = await runChild({ ...config, mode: 'check' }, cache, null);
+    if (last.code !== 0) throw new Error(`child failed: ${last.stderr}`);
+    states.push(last.state as DeviceState);
+    if (last.interrupted.wipes > 0) {
+      wipesCut += 1;
+      afterCutWipes.push(last.state as DeviceState);
+    }
+    temporariesFound += last.interrupted.temporaries;
+    console.log(
+      `wipe crash test: ${WIPE_ROUNDS} rounds of ${WIPE_FILES + WRITE_FILES} files; ${wipesCut} wipes and ` +
+        `${writesCut} file writes cut by a kill, ${temporariesFound} temporary files found; after ` +
+        `each start: files without a row ${Math.max(...states.map((s) => s.orphans))}, rows ` +
+        `without a file ${Math.max(...states.map((s) => s.missing))}, temporaries ` +
+        `${Math.max(...states.map((s) => s.temporaries))}`,
+    );
+
+    expect(wipesCut).toBeGreaterThan(0);
+    for (const state of states) {
+      expect(state).toMatchObject({ orphans: 0, missing: 0, temporaries: 0, integrity: 'ok' });
+    }
+    // A start after a cut wipe finds the old server's files gone with their rows.
+    expect(afterCutWipes.map((state) => state.files)).toEqual(afterCutWipes.map(() => 0));
   }, 120_000);
 });

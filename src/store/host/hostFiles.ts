@@ -1,6 +1,6 @@
 // File storage on node:fs below a root directory, and SHA-256 through node:crypto.
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -21,6 +21,31 @@ export function createHostCryptoPort(): CryptoPort {
 export interface HostFileStorage extends FileStoragePort {
   /** The root's own address, ending in "/". */
   readonly rootUri: string;
+  removeTemporaries(): Promise<number>;
+}
+
+/** The name `write` gives a file while it is being written: the target's name, a UUID, ".tmp". */
+export const HOST_TEMPORARY_NAME =
+  /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+async function removeTemporariesBelow(dir: string): Promise<number> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+  let removed = 0;
+  for (const entry of entries) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) removed += await removeTemporariesBelow(full);
+    else if (HOST_TEMPORARY_NAME.test(entry.name)) {
+      await rm(full, { force: true });
+      removed += 1;
+    }
+  }
+  return removed;
 }
 
 /** Stores files below `rootDir`, which plays the app's document directory. */
@@ -84,5 +109,6 @@ export function createHostFileStorage(rootDir: string): HostFileStorage {
     async delete(address: string): Promise<void> {
       await rm(toFsPath(address), { recursive: true, force: true });
     },
+    removeTemporaries: () => removeTemporariesBelow(root),
   };
 }

@@ -2,15 +2,26 @@
 // file database and real files and syncs them, printing "cycle" before every sync cycle so the
 // parent can kill it at a random moment inside one. Restarted, it takes up where it stopped.
 //
+// In "wipe" mode it instead writes a pile of account files and wipes the server's data, so that
+// the parent can kill it amid the writes or amid the wipe; every start reports what it found.
+//
 // Run: node --import ./scripts/ts-register.mjs src/sync/testing/crashChild.ts '<config json>'
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { ApiClient, createTokenStorage, loadCachedMe, saveCachedMe } from '../../api';
 import type { SecureStorePort } from '../../api';
 import { accountKeyOf, isWorkableJobStatus } from '../../store';
-import { createHostCryptoPort, createHostDatabase, createHostFileStorage } from '../../store/host';
+import {
+  HOST_TEMPORARY_NAME,
+  createHostCryptoPort,
+  createHostDatabase,
+  createHostFileStorage,
+} from '../../store/host';
 import { ManualConnectivityPort } from '../connectivity';
 import { SyncEngine } from '../core';
+import { deviceState, filesBelow } from './deviceFiles';
 import type { Credentials } from './kit';
 import { jobStartedEvent, seededRandom, signIn, spotCheckedEvent, uuidv7 } from './kit';
 
@@ -25,6 +36,15 @@ export interface CrashChildConfig {
   /** Every n-th event names a new photo. */
   photoEvery: number;
   seed: number;
+  /**
+   * "wipe": write files, sign out and wipe; "check": only start up and report; default: record
+   * and sync.
+   */
+  mode?: 'sync' | 'wipe' | 'check';
+  /** Files laid down at once before the writes. */
+  wipeFiles?: number;
+  /** Files written one by one, as the app writes them. */
+  writeFiles?: number;
 }
 
 /** The secure store as a small JSON file, so a restarted device keeps its sign-in. */
@@ -76,12 +96,32 @@ async function main(): Promise<void> {
     randomFn: () => 0,
     logger: { warn: () => {} },
   });
-  // What the last kill interrupted: a batch or an upload in flight.
-  const inFlight = db.get<{ sending: number; uploading: number }>(
+  // What the last kill interrupted: a batch, an upload or a download in flight, a file being
+  // written, a wipe.
+  const inFlight = db.get<{
+    sending: number;
+    uploading: number;
+    downloading: number;
+    wiping: number;
+  }>(
     `SELECT (SELECT COUNT(*) FROM outbox_events WHERE status = 'sending') AS sending,
-            (SELECT COUNT(*) FROM attachment_queue WHERE status = 'uploading') AS uploading`,
+            (SELECT COUNT(*) FROM attachment_queue WHERE status = 'uploading') AS uploading,
+            (SELECT COUNT(*) FROM job_sessions WHERE local_status = 'downloading') AS downloading,
+            (SELECT COUNT(*) FROM meta WHERE key = 'pending_wipe_dirs') AS wiping`,
   );
-  say(`interrupted ${inFlight?.sending ?? 0} ${inFlight?.uploading ?? 0}`);
+  const temporaries = filesBelow(config.filesRoot).filter((f) => HOST_TEMPORARY_NAME.test(f));
+  say(
+    `interrupted ${inFlight?.sending ?? 0} ${inFlight?.uploading ?? 0} ` +
+      `${inFlight?.downloading ?? 0} ${temporaries.length} ${inFlight?.wiping ?? 0}`,
+  );
+  // As the app's start-up does, before anyone signs in.
+  await engine.recoverInterruptedWork();
+  say(`state ${JSON.stringify(deviceState(db, config.filesRoot))}`);
+  if (config.mode === 'wipe' || config.mode === 'check') {
+    if (config.mode === 'wipe') await writeAndWipe(engine, api, config);
+    db.close();
+    return;
+  }
   // A stored sign-in is taken without a network call, as at app start.
   const cachedMe = await loadCachedMe(secureStore);
   if (cachedMe && (await api.tokenStorage.getTokens())) {
@@ -153,6 +193,58 @@ async function main(): Promise<void> {
     `done pending=${engine.outbox.countPending()} attachments=${engine.attachments.countPending()}`,
   );
   db.close();
+}
+
+/** A photo already uploaded, so that the wipe may go ahead. */
+function uploadedPhoto(engine: SyncEngine, config: CrashChildConfig, session: string) {
+  return (uuid: string, uri: string, size: number) => {
+    engine.attachments.enqueue({
+      uuid,
+      kind: 'photo',
+      localUri: uri,
+      sha256: 'a'.repeat(64),
+      size,
+      mimeType: 'image/jpeg',
+      width: 1,
+      height: 1,
+      capturedAt: new Date().toISOString(),
+      jobId: config.jobId,
+      jobSessionUuid: session,
+    });
+    engine.db.run("UPDATE attachment_queue SET status = 'done' WHERE uuid = ?", [uuid]);
+  };
+}
+
+/**
+ * Lays down `wipeFiles` photos in one go, then writes `writeFiles` more the way the app does
+ * (the parent may kill amid those), then signs out and wipes (or amid that).
+ */
+async function writeAndWipe(engine: SyncEngine, api: ApiClient, config: CrashChildConfig) {
+  await signIn(engine, api, config.credentials, config.deviceId);
+  const session = uuidv7();
+  const record = uploadedPhoto(engine, config, session);
+  const bytes = new Uint8Array(1024).fill(7);
+  const dir = path.join(config.filesRoot, 'photos', session);
+  mkdirSync(dir, { recursive: true });
+  engine.db.transaction(() => {
+    for (let i = 0; i < (config.wipeFiles ?? 0); i++) {
+      const uuid = uuidv7();
+      const file = path.join(dir, `${uuid}.jpg`);
+      writeFileSync(file, bytes);
+      record(uuid, pathToFileURL(file).href, bytes.length);
+    }
+  });
+  say('writing');
+  for (let i = 0; i < (config.writeFiles ?? 0); i++) {
+    const uuid = uuidv7();
+    await engine.persistAccountFile(`photos/${session}/${uuid}.jpg`, bytes, (uri) =>
+      record(uuid, uri, bytes.length),
+    );
+  }
+  engine.setActiveAccount(null);
+  say('wipe');
+  await engine.wipeServerData();
+  say('wiped');
 }
 
 main().then(
