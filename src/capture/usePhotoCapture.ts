@@ -10,9 +10,10 @@ import {
   openPicturePicker,
   readEncodedBytes,
   releaseEncoded,
+  releasePicked,
   requestPictureAccess,
 } from '../platform/photos';
-import type { PickedPicture, PictureSource } from '../platform/photos';
+import type { EncodedPicture, PickedPicture, PictureSource } from '../platform/photos';
 import { useApp } from '../shell';
 import { newUuid } from './envelope';
 
@@ -75,10 +76,15 @@ export async function processPicture(
   options: ProcessOptions,
   check: () => void,
 ): Promise<CapturedPhoto> {
-  check();
-  // Without a job session the photo would have no place; the fixed failure text covers it.
-  if (!options.jobSessionUuid) throw new Error();
-  const encoded = await encodeJpeg(picture, options.maxEdgePx, options.jpegQuality);
+  let encoded: EncodedPicture;
+  try {
+    check();
+    // Without a job session the photo would have no place; the fixed failure text covers it.
+    if (!options.jobSessionUuid) throw new Error();
+    encoded = await encodeJpeg(picture, options.maxEdgePx, options.jpegQuality);
+  } finally {
+    releasePicked(picture);
+  }
   try {
     const bytes = await readEncodedBytes(encoded, engine.fileStorage);
     const sha256 = await engine.crypto.sha256(bytes);

@@ -6,7 +6,6 @@ import { defaultPhotoTypeFor } from '../contract';
 import type { BundleSpot, ReferenceData, SpotCheckStatus } from '../contract';
 import { useApp } from '../shell';
 import { stationCode } from '../ui';
-import { buildCaptureEvent } from './envelope';
 import {
   baitError,
   buildSpotCheckedPayload,
@@ -20,6 +19,7 @@ import { useCaptureAction } from './useCaptureAction';
 import { useJobSession } from './useJobSession';
 import { usePhotoCapture } from './usePhotoCapture';
 import type { CapturedPhoto } from './usePhotoCapture';
+import { recordCaptureEvent } from './recording';
 import { useReferenceData } from './useReferenceData';
 
 export interface SpotCheckModel {
@@ -105,9 +105,7 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
       });
       const target = { jobId, jobSessionUuid: session.uuid };
       ok = await run(() =>
-        engine.enqueueEvent(
-          buildCaptureEvent(target, 'spot.checked', entityUuidFor(spot.id), payload),
-        ),
+        recordCaptureEvent(engine, target, 'spot.checked', entityUuidFor(spot.id), payload),
       );
       if (ok) refresh();
       return ok;

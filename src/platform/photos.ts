@@ -66,6 +66,9 @@ export async function encodeJpeg(
   }
 }
 
+/** The picker's own copy stays where the platform keeps it; nothing to let go of here. */
+export function releasePicked(_picture: PickedPicture): void {}
+
 /** The JPEG's bytes, read back through the app's file storage. */
 export function readEncodedBytes(
   encoded: EncodedPicture,

@@ -43,18 +43,23 @@ function chooseFile(source: PictureSource): Promise<File | null> {
   });
 }
 
+// The chosen files behind their addresses, so that decoding needs no second read of a large file.
+const chosenFiles = new Map<string, File>();
+
 /** Opens the file input; null when cancelled. The size is known once the picture is decoded. */
 export async function openPicturePicker(source: PictureSource): Promise<PickedPicture | null> {
   const file = await chooseFile(source);
   if (!file) return null;
-  return { uri: URL.createObjectURL(file), width: 0, height: 0 };
+  const uri = URL.createObjectURL(file);
+  chosenFiles.set(uri, file);
+  return { uri, width: 0, height: 0 };
 }
 
 // Without a message of their own, the view model shows its fixed text for a failed attempt.
 const unreadable = () => new Error();
 
 async function decode(uri: string): Promise<ImageBitmap> {
-  const blob = await (await fetch(uri)).blob();
+  const blob = chosenFiles.get(uri) ?? (await (await fetch(uri)).blob());
   try {
     // Camera pictures carry their orientation in EXIF; the stored photo is drawn upright.
     return await createImageBitmap(blob, { imageOrientation: 'from-image' });
@@ -69,8 +74,9 @@ export async function encodeJpeg(
   width: number,
   quality: number,
 ): Promise<EncodedPicture> {
-  const bitmap = await decode(picture.uri);
+  let bitmap: ImageBitmap | null = null;
   try {
+    bitmap = await decode(picture.uri);
     if (bitmap.width === 0 || bitmap.height === 0) throw unreadable();
     const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
     const canvas = document.createElement('canvas');
@@ -90,8 +96,15 @@ export async function encodeJpeg(
     if (!blob || blob.type !== 'image/jpeg') throw unreadable();
     return { uri: URL.createObjectURL(blob), width, height };
   } finally {
-    bitmap.close();
-    if (picture.uri.startsWith('blob:')) URL.revokeObjectURL(picture.uri);
+    bitmap?.close();
+    releasePicked(picture);
+  }
+}
+
+/** Lets go of the chosen file; safe to call more than once. */
+export function releasePicked(picture: PickedPicture): void {
+  if (chosenFiles.delete(picture.uri) && picture.uri.startsWith('blob:')) {
+    URL.revokeObjectURL(picture.uri);
   }
 }
 
