@@ -5,6 +5,8 @@ export interface E2eContext {
   apiUrl: string;
   browser: Browser;
   artifacts: string;
+  /** The web export that the server serves. */
+  webDir: string;
   server: unknown;
 }
 

@@ -19,7 +19,7 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
-const webDir = exportWeb(root);
+const webDir = await exportWeb(root);
 const server = await startReferenceServer({ port: 0, seed: 'demo', webDir });
 const origin = new URL(server.url).origin;
 const browser = await launchBrowser();
@@ -28,7 +28,7 @@ let failures = 0;
 try {
   for (const file of files) {
     const started = Date.now();
-    const ctx: E2eContext = { origin, apiUrl: server.url, browser, artifacts, server };
+    const ctx: E2eContext = { origin, apiUrl: server.url, browser, artifacts, webDir, server };
     try {
       const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
         default: (ctx: E2eContext) => Promise<void>;

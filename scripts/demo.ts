@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { exportWeb } from './exportWeb';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const webDir = exportWeb(root);
+const webDir = await exportWeb(root);
 const args = process.argv.slice(2);
 if (!args.includes('--port')) args.push('--port', process.env.PORT ?? '8080');
 

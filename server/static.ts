@@ -108,7 +108,8 @@ export function pickEncoding(
 const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
 
 function cacheControlOf(urlPath: string, isHtml: boolean): string {
-  if (isHtml) return 'no-cache';
+  // The browser looks for a new service worker on every start; it must always see the current one.
+  if (isHtml || urlPath === '/sw.js') return 'no-cache';
   if (urlPath.includes('/_expo/static/') || HASHED_NAME.test(urlPath)) {
     return 'public, max-age=31536000, immutable';
   }

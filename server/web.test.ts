@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
   writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
   writeFileSync(path.join(webDir, 'wa-sqlite.wasm'), new Uint8Array([0, 97, 115, 109]));
+  writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   writeFileSync(path.join(root, 'secret.txt'), 'geheim');
   server = await startReferenceServer({ seed: 'test', webDir });
 });
@@ -40,6 +41,17 @@ describe('web export', () => {
     expect(answer.headers.get('content-security-policy')).toBe(WEB_CONTENT_SECURITY_POLICY);
     expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
     expect((await answer.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    ['/sw.js', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/_expo/static/js/entry-abc.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s', async (url, cacheControl) => {
+    // The browser must find every new service worker at once; a cached one would hold back updates.
+    const answer = await fetch(server.origin + url);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('cache-control')).toBe(cacheControl);
   });
 
   it('serves wasm as application/wasm', async () => {
