@@ -3,12 +3,14 @@ import { Stack } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { installCryptoPolyfill } from '../platform/cryptoPolyfill';
 import { INTER_FACES } from '../platform/fonts';
+import { startWebApp } from '../platform/webApp';
 import { AppProviders } from './AppProviders';
 import { AuthProvider } from './auth';
 import { BootScreen } from './BootScreen';
 import './compositionRoot';
 
 installCryptoPolyfill();
+startWebApp();
 
 export { ErrorBoundary } from 'expo-router';
 

@@ -1,10 +1,12 @@
 import { routes } from '../state';
 import { Redirect, Stack } from 'expo-router';
+import { StyleSheet, View } from 'react-native';
 import { useAuthContext } from './auth';
 import { colors, SyncStatusSlotProvider } from '../ui';
 import { BootScreen } from './BootScreen';
 import { SyncStatusPill } from './SyncStatusPill';
 import { SyncStatusProvider } from './SyncStatusProvider';
+import { SignedInWebApp } from './UpdateNotice';
 
 const renderSyncStatus = ({ compact }: { compact: boolean }) => (
   <SyncStatusPill compact={compact} />
@@ -24,9 +26,12 @@ export function AppLayout() {
   return (
     <SyncStatusProvider lastSyncAt={me?.device?.lastSyncAt ?? null}>
       <SyncStatusSlotProvider render={renderSyncStatus}>
-        <Stack
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
-        />
+        <View style={styles.fill}>
+          <Stack
+            screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.page } }}
+          />
+          <SignedInWebApp />
+        </View>
       </SyncStatusSlotProvider>
     </SyncStatusProvider>
   );
@@ -43,3 +48,7 @@ export function AuthLayout() {
     />
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});
