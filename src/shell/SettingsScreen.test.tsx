@@ -9,6 +9,7 @@ import { AppProviders } from './AppProviders';
 import { useAuthContext, type AuthState } from './auth';
 import SettingsScreen, { SettingsView, type SettingsCounts } from './SettingsScreen';
 import { resetStartupTask, setServicesBuilder } from './startup';
+import type { StorageInfo } from '../platform/webApp';
 
 jest.mock('./auth', () => ({ useAuthContext: jest.fn() }));
 // No version name configured in this build.
@@ -115,6 +116,49 @@ describe('sign-out from the view', () => {
       ),
     ).toBeTruthy();
     expect(screen.getByTestId('settings-other-accounts-pending')).toBeTruthy();
+  });
+
+  test.each<[string, StorageInfo | null, string | null, string | null, boolean]>([
+    [
+      'kept storage',
+      { persisted: true, usage: 48_300_000, quota: 2_100_000_000 },
+      'Dauerhaft',
+      '48,3 MB von 2,1 GB belegt',
+      false,
+    ],
+    [
+      'evictable storage without an estimate',
+      { persisted: false, usage: null, quota: null },
+      'Nicht dauerhaft',
+      null,
+      true,
+    ],
+    ['no browser storage (devices)', null, null, null, false],
+  ])('storage row, %s', async (_name, storage, state, usage, warns) => {
+    await render(
+      <SettingsView
+        me={null}
+        sync={quiet}
+        serverLabel="x"
+        version="1"
+        storage={storage}
+        onBack={() => undefined}
+        onLogout={async () => undefined}
+      />,
+    );
+    if (state === null) {
+      expect(screen.queryByTestId('settings-storage')).toBeNull();
+    } else {
+      expect(screen.getByText('Speicher')).toBeTruthy();
+      expect(screen.getByTestId('settings-storage-state')).toHaveTextContent(state);
+    }
+    if (usage !== null) expect(screen.getByText(usage)).toBeTruthy();
+    else expect(screen.queryByText(/belegt$/)).toBeNull();
+    expect(
+      screen.queryByText(
+        'Der Browser darf die Daten dieses Geräts bei Speichermangel löschen. Nicht übertragene Einträge können dann verloren gehen.',
+      ) !== null,
+    ).toBe(warns);
   });
 });
 

@@ -1,10 +1,11 @@
 import { routes } from '../state';
-import { useRouter } from 'expo-router';
-import { useState } from 'react';
+import { useFocusEffect, useRouter } from 'expo-router';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { serverLabel } from '../api';
 import type { Me } from '../contract';
 import { readBuildInfo } from '../platform/deviceInfo';
+import { readStorageInfo, type StorageInfo } from '../platform/webApp';
 import {
   Avatar,
   Button,
@@ -25,6 +26,12 @@ import { useAuthContext } from './auth';
 import { showDialog } from './dialog';
 import { useSyncStatus } from './SyncStatusProvider';
 import { formatOtherAccountsPendingText } from './syncStatus';
+import {
+  STORAGE_EVICTABLE_WARNING,
+  STORAGE_NOT_PERSISTED_LABEL,
+  STORAGE_PERSISTED_LABEL,
+  storageUsageText,
+} from './webAppModel';
 
 export const UNKNOWN_VERSION = 'unbekannt';
 
@@ -43,6 +50,8 @@ export interface SettingsViewProps {
   serverLabel: string;
   /** The configured version name; "unbekannt" is shown without one. */
   version: string | null;
+  /** The browser's storage (web only); no row without it. */
+  storage?: StorageInfo | null;
   onBack: () => void;
   onLogout: () => Promise<void>;
 }
@@ -70,6 +79,7 @@ export function SettingsView({
   sync,
   serverLabel: server,
   version,
+  storage = null,
   onBack,
   onLogout,
 }: SettingsViewProps) {
@@ -172,7 +182,34 @@ export function SettingsView({
             title="Wartende Fotos"
             trailing={<Count value={sync.pendingAttachments} />}
           />
+          {storage ? (
+            <ListRow
+              divider
+              icon="driveDownload"
+              iconTone={storage.persisted ? 'ok' : 'warn'}
+              title="Speicher"
+              subtitle={storageUsageText(storage) ?? undefined}
+              testID="settings-storage"
+              trailing={
+                <StatusBadge
+                  label={storage.persisted ? STORAGE_PERSISTED_LABEL : STORAGE_NOT_PERSISTED_LABEL}
+                  tone={storage.persisted ? 'ok' : 'warn'}
+                  icon={null}
+                  testID="settings-storage-state"
+                />
+              }
+            />
+          ) : null}
         </Card>
+
+        {storage && !storage.persisted ? (
+          <Notice
+            tone="warn"
+            icon="alertCircle"
+            text={STORAGE_EVICTABLE_WARNING}
+            testID="settings-storage-warning"
+          />
+        ) : null}
 
         {sync.problemCount > 0 ? (
           <Notice
@@ -235,18 +272,41 @@ export function SettingsView({
   );
 }
 
-/** Route "/settings": account, sync figures, server and version, and the sign-out. */
+/** The browser's storage state, read again whenever the screen comes into view. */
+function useStorageInfo(): StorageInfo | null {
+  const [info, setInfo] = useState<StorageInfo | null>(null);
+  useFocusEffect(
+    useCallback(() => {
+      let live = true;
+      readStorageInfo()
+        .then((next) => {
+          if (live) setInfo(next);
+        })
+        .catch(() => {
+          // No estimate: the row stays away.
+        });
+      return () => {
+        live = false;
+      };
+    }, []),
+  );
+  return info;
+}
+
+/** Route "/settings": account, sync figures, storage, server and version, and the sign-out. */
 export default function SettingsScreen() {
   const router = useRouter();
   const { api } = useApp();
   const { me, logout } = useAuthContext();
   const sync = useSyncStatus();
+  const storage = useStorageInfo();
   return (
     <SettingsView
       me={me}
       sync={sync}
       serverLabel={serverLabel(api.getBaseUrl())}
       version={readBuildInfo().versionName ?? null}
+      storage={storage}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.app()))}
       onLogout={logout}
     />
