@@ -1,0 +1,155 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { ReferenceServer } from '../server';
+import { openPage, type E2eContext } from './context';
+
+const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
+const PASSWORD = 'Feldtest-2026!';
+const LOAD_FAILURE = /Loading module|Loading chunk|Something went wrong|Unable to resolve/i;
+
+async function signIn(page: Page, origin: string): Promise<void> {
+  await page.goto(origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await page.getByTestId('login-email').fill(EMAIL);
+  await page.getByTestId('login-password').fill(PASSWORD);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+}
+
+/** Until the service worker has cached the build and controls this page. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const reg = await navigator.serviceWorker.getRegistration();
+      return Boolean(navigator.serviceWorker.controller && reg?.active?.state === 'activated');
+    },
+    undefined,
+    { timeout: 60_000, polling: 250 },
+  );
+}
+
+/** The screen at this path is shown, with no failed code load on the way. */
+async function expectScreen(page: Page, pathEnd: RegExp, testID: string): Promise<void> {
+  await page.waitForURL((url) => pathEnd.test(url.pathname), { timeout: 15_000 });
+  await page.getByTestId(testID).last().waitFor({ state: 'visible', timeout: 20_000 });
+  assert.equal(await page.getByText(LOAD_FAILURE).count(), 0, `load failure on ${page.url()}`);
+}
+
+// A technician prepares the third job of the day online, loses the network entirely, opens every
+// screen of the job, reloads the app, and finds everything sent once the network is back.
+export default async function workOffline(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const page = await openPage(ctx);
+  const failures: string[] = [];
+  page.on('pageerror', (error) => {
+    if (LOAD_FAILURE.test(error.message)) failures.push(error.message);
+  });
+  page.on('requestfailed', (request) => {
+    // While offline only API calls and the connectivity probe (a HEAD of "/", which the worker
+    // leaves to the network) may fail: the app's own files come from the worker.
+    const api = new URL(request.url()).pathname.startsWith('/api/');
+    if (!api && request.method() === 'GET') failures.push(request.url());
+  });
+
+  await signIn(page, ctx.origin);
+  const cards = page.locator(
+    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
+  );
+  await cards.nth(2).waitFor({ timeout: 15_000 });
+  const jobId = ((await cards.nth(2).getAttribute('data-testid')) ?? '').replace('job-card-', '');
+  assert.ok(jobId, 'third job card without a job id');
+  await cards.nth(2).click();
+
+  const detail = page.getByTestId('job-detail-screen');
+  await detail.waitFor({ timeout: 15_000 });
+  await detail.getByTestId('job-detail-next').click();
+  const download = page.getByTestId('job-download-screen');
+  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  await page.getByTestId('job-download-back').click();
+  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
+  await waitForServiceWorker(page);
+
+  // Offline, and the server refuses every API call too, so that nothing can slip through.
+  await page.context().setOffline(true);
+  server.controls.addFault({ route: '*', kind: 'timeout', delayMs: 0, count: Infinity });
+  try {
+    // Screens not visited before load their code from the worker within the running app.
+    await detail.getByTestId('job-detail-next').click();
+    await expectScreen(page, /\/checkin$/, 'checkin-screen');
+    await page.getByTestId('checkin-next').last().click();
+    await expectScreen(page, /\/spots$/, 'spot-list-screen');
+    const firstSpot = page.locator('[data-testid^="spot-row-"]:not([data-testid$="-status"])');
+    await firstSpot.first().click();
+    await expectScreen(page, /\/spots\/[^/]+$/, 'spot-check-screen');
+    await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-check.png') });
+
+    // The rest by address: each one a cold start of the app without a network.
+    const job = `/job/${encodeURIComponent(jobId)}`;
+    for (const [suffix, pathEnd, testID] of [
+      ['/infestations', /\/infestations$/, 'infestation-list-screen'],
+      ['/infestations/new', /\/infestations\/new$/, 'report-infestation-screen'],
+      ['/complete', /\/complete$/, 'complete-job-screen'],
+      ['/sync-results', /\/sync-results$/, 'sync-results-screen'],
+    ] as const) {
+      await page.goto(ctx.origin + job + suffix);
+      await expectScreen(page, pathEnd, testID);
+    }
+    // What was recorded offline waits on the device.
+    await page.getByTestId('sync-results-screen').getByText('Einsatz gestartet').first().waitFor();
+    await page.screenshot({ path: path.join(ctx.artifacts, 'offline-sync-results.png') });
+
+    await page.goto(ctx.origin + job + '/spots');
+    await expectScreen(page, /\/spots$/, 'spot-list-screen');
+    const started = Date.now();
+    await page.reload();
+    await page.getByTestId('spot-list-screen').waitFor({ timeout: 30_000 });
+    await page.locator('[data-testid^="spot-row-"]').first().waitFor({ timeout: 15_000 });
+    console.log(`  offline reload to the spot list: ${Date.now() - started} ms`);
+    assert.equal(await page.getByTestId('login-screen').count(), 0, 'signed out by the reload');
+    await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-list.png') });
+
+    // Every file the page loaded is one the worker keeps.
+    const uncached = await page.evaluate(async () => {
+      // Scripts, styles, fonts and images; the app's own fetches are data and probes.
+      const urls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((entry) => !['fetch', 'xmlhttprequest', 'beacon'].includes(entry.initiatorType))
+        .map((entry) => new URL(entry.name))
+        .filter((url) => url.origin === location.origin && !url.pathname.startsWith('/api/'));
+      const missing: string[] = [];
+      for (const url of urls) {
+        if (!(await caches.match(url.href, { ignoreSearch: true }))) missing.push(url.pathname);
+      }
+      return missing;
+    });
+    assert.deepEqual(uncached, [], 'files loaded that the worker does not keep');
+    assert.equal(
+      server.controls.query('SELECT event_id FROM sync_events WHERE job_id = ?', jobId).length,
+      0,
+      'an event reached the server while offline',
+    );
+  } finally {
+    server.controls.clearFaults();
+    await page.context().setOffline(false);
+  }
+
+  // Back online the recorded start reaches the server on its own.
+  const deadline = Date.now() + 30_000;
+  let sent: { type: string; status: string }[] = [];
+  while (Date.now() < deadline) {
+    sent = server.controls.query<{ type: string; status: string }>(
+      'SELECT type, status FROM sync_events WHERE job_id = ?',
+      jobId,
+    );
+    if (sent.length > 0) break;
+    await page.waitForTimeout(250);
+  }
+  assert.ok(
+    sent.some((e) => e.type === 'job.started' && e.status === 'applied'),
+    `job start not applied: ${JSON.stringify(sent)}`,
+  );
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: path.join(ctx.artifacts, 'offline-back-online.png') });
+  assert.deepEqual(failures, [], 'failed loads while offline');
+  await page.context().close();
+}
