@@ -51,6 +51,9 @@ export default async function updateToNewBuild(ctx: E2eContext): Promise<void> {
       html.replace('</head>', '<meta name="tavolin-build" content="B" />\n</head>'),
     );
     assert.match(readFileSync(indexFile, 'utf8'), BUILD_MARK);
+    // A's compressed copies of the page would be sent in its place; B's page goes out as it is.
+    rmSync(`${indexFile}.br`, { force: true });
+    rmSync(`${indexFile}.gz`, { force: true });
     await buildServiceWorker(webDir);
 
     // The browser's own update check, as on a later start or after the app's interval.
