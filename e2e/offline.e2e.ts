@@ -79,10 +79,16 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     await expectScreen(page, /\/checkin$/, 'checkin-screen');
     await page.getByTestId('checkin-next').last().click();
     await expectScreen(page, /\/spots$/, 'spot-list-screen');
-    const firstSpot = page.locator('[data-testid^="spot-row-"]:not([data-testid$="-status"])');
-    await firstSpot.first().click();
-    await expectScreen(page, /\/spots\/[^/]+$/, 'spot-check-screen');
+    // The proposed next spot, checked and saved without a network.
+    await page.getByTestId('spot-list-screen').last().getByTestId('spot-list-next').click();
+    await expectScreen(page, /\/spots\/\d+$/, 'spot-check-screen');
+    const spotId = Number(new URL(page.url()).pathname.split('/').pop());
+    const check = page.getByTestId('spot-check-screen').last();
+    await check.getByTestId('spot-check-findings').fill('Offline geprüft');
     await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-check.png') });
+    await check.getByTestId('spot-check-save').click();
+    const checkedRow = page.getByTestId(`spot-row-${spotId}-status`).last();
+    await checkedRow.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 
     // The rest by address: each one a cold start of the app without a network.
     const job = `/job/${encodeURIComponent(jobId)}`;
@@ -96,7 +102,9 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
       await expectScreen(page, pathEnd, testID);
     }
     // What was recorded offline waits on the device.
-    await page.getByTestId('sync-results-screen').getByText('Einsatz gestartet').first().waitFor();
+    const results = page.getByTestId('sync-results-screen');
+    await results.getByText('Einsatz gestartet').first().waitFor();
+    await results.getByText('Kontrollpunkt geprüft').first().waitFor();
     await page.screenshot({ path: path.join(ctx.artifacts, 'offline-sync-results.png') });
 
     await page.goto(ctx.origin + job + '/spots');
@@ -106,6 +114,8 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     await page.getByTestId('spot-list-screen').waitFor({ timeout: 30_000 });
     await page.locator('[data-testid^="spot-row-"]').first().waitFor({ timeout: 15_000 });
     console.log(`  offline reload to the spot list: ${Date.now() - started} ms`);
+    // The spot checked offline reads as checked after the cold start.
+    await checkedRow.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
     assert.equal(await page.getByTestId('login-screen').count(), 0, 'signed out by the reload');
     await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-list.png') });
 
@@ -133,20 +143,24 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     await page.context().setOffline(false);
   }
 
-  // Back online the recorded start reaches the server on its own.
+  // Back online, what was recorded reaches the server on its own, in device order.
   const deadline = Date.now() + 30_000;
   let sent: { type: string; status: string }[] = [];
   while (Date.now() < deadline) {
     sent = server.controls.query<{ type: string; status: string }>(
-      'SELECT type, status FROM sync_events WHERE job_id = ?',
+      'SELECT type, status FROM sync_events WHERE job_id = ? ORDER BY device_seq',
       jobId,
     );
-    if (sent.length > 0) break;
+    if (sent.length >= 2) break;
     await page.waitForTimeout(250);
   }
-  assert.ok(
-    sent.some((e) => e.type === 'job.started' && e.status === 'applied'),
-    `job start not applied: ${JSON.stringify(sent)}`,
+  assert.deepEqual(
+    sent.map(({ type, status }) => ({ type, status })),
+    [
+      { type: 'job.started', status: 'applied' },
+      { type: 'spot.checked', status: 'applied' },
+    ],
+    'not everything recorded offline was applied',
   );
   await page.waitForTimeout(500);
   await page.screenshot({ path: path.join(ctx.artifacts, 'offline-back-online.png') });
