@@ -41,6 +41,17 @@ export default async function updateToNewBuild(ctx: E2eContext): Promise<void> {
       { timeout: 60_000, polling: 250 },
     );
     assert.equal(await runsBuildB(page), false);
+    // Installable: a valid manifest with icons and a worker. A test context counts as private
+    // browsing, the one objection that a real browser would not have.
+    const cdp = await page.context().newCDPSession(page);
+    const manifest = await cdp.send('Page.getAppManifest');
+    assert.deepEqual(manifest.errors, [], 'manifest errors');
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    assert.deepEqual(
+      installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito'),
+      [],
+      'not installable',
+    );
     assert.equal(await page.getByTestId('update-bar').count(), 0, 'update offered without one');
 
     // Build B: A with one changed file, and the worker generated anew for it.
