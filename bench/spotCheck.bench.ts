@@ -16,7 +16,7 @@ import { report } from './measure';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OTHER_EVENTS = 10_000;
 const SAVE_RUNS = 7;
-const PHOTO_RUNS = 3;
+const PHOTO_RUNS = 5;
 // Row labels of the statuses the runs cycle through, so that every save changes the row.
 const STATUSES = [
   ['serviced', 'Gewartet'],
@@ -240,7 +240,7 @@ async function pickToThumbnail(page: Page, file: string, index: number): Promise
   });
 }
 
-async function measurePhoto(page: Page, dir: string): Promise<void> {
+async function measurePhoto(page: Page, dir: string, setting: string): Promise<void> {
   const rowId = await page
     .locator('[data-testid^="spot-row-"][role="button"]')
     .nth(1)
@@ -252,12 +252,15 @@ async function measurePhoto(page: Page, dir: string): Promise<void> {
   writeFileSync(file, bytes);
   const subject: number[] = [];
   const baseline: number[] = [];
-  for (let run = 0; run < PHOTO_RUNS; run++) {
+  // One untimed round first: the first picture of a page also pays for warming up.
+  await bareResizeEncode(page);
+  await pickToThumbnail(page, file, 0);
+  for (let run = 1; run <= PHOTO_RUNS; run++) {
     baseline.push(await bareResizeEncode(page));
     subject.push(await pickToThumbnail(page, file, run));
   }
   report(
-    `12 MP photo (${(bytes.length / 1024 / 1024).toFixed(1)} MiB) pick → thumbnail`,
+    `12 MP photo (${(bytes.length / 1024 / 1024).toFixed(1)} MiB) pick → thumbnail, ${setting}`,
     median(subject),
     median(baseline),
     'bare canvas resize + JPEG encode',
@@ -283,10 +286,11 @@ export default async function run(): Promise<void> {
     await page.getByTestId('spot-check-screen').waitFor({ state: 'detached' });
     // Offline from here on, so that nothing is sent while measuring.
     await context.setOffline(true);
-    await fillOutbox(page, OTHER_EVENTS);
     try {
+      await measurePhoto(page, dir, 'empty outbox');
+      await fillOutbox(page, OTHER_EVENTS);
       await measureSave(page);
-      await measurePhoto(page, dir);
+      await measurePhoto(page, dir, `${OTHER_EVENTS} other events waiting`);
     } catch (error) {
       await page.screenshot({ path: path.join(tmpdir(), 'tavolin-bench-spot-failure.png') });
       throw error;

@@ -53,7 +53,8 @@ export interface SpotCheckModel {
 
 /** The route's spot id as a positive whole number, or NaN (which matches no spot). */
 export function parseSpotId(param: string): number {
-  return /^[1-9][0-9]*$/.test(param) ? Number(param) : Number.NaN;
+  const id = /^[0-9]+$/.test(param) ? Number(param) : Number.NaN;
+  return id > 0 ? id : Number.NaN;
 }
 
 export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel {
