@@ -10,7 +10,6 @@ import {
   FileCacheStore,
   JobSessionStore,
   LOCAL_FILE_DIRS,
-  NO_ACTIVE_ACCOUNT_MESSAGE,
   STORE_TABLES,
   OutboxStore,
   ensureDeviceSeqAtLeast,
@@ -33,7 +32,6 @@ import { ChangeNotices } from './notices';
 import type { ChangeNotice } from './notices';
 import type { ConnectivityPort } from './connectivity';
 import {
-  ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
   LISTENER_FAILED_WARNING,
@@ -42,6 +40,9 @@ import {
   consoleSyncLogger,
 } from './errors';
 import type { SyncLogger } from './errors';
+import { AccountScope } from './scope';
+import type { AccountCheck } from './scope';
+import { SyncScheduler } from './scheduler';
 import {
   ReferenceDataStore,
   cleanupConfirmedSessions,
@@ -114,7 +115,7 @@ export type ChangeListener = (notice: ChangeNotice) => void;
 
 // What a sync cycle writes outside the job-session store (which announces its own writes).
 const CYCLE_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue', 'file_deletions'];
-export type AccountCheck = () => void;
+export type { AccountCheck };
 
 const ENQUEUE_WAKE_UP_MS = 2000;
 /** The folders a wipe still has to delete; present only while it is unfinished. */
@@ -135,7 +136,6 @@ function pendingWipeDirs(text: string | null, wiped: ReadonlySet<string>): strin
   if (!Array.isArray(value)) return [];
   return value.filter((dir): dir is string => typeof dir === 'string' && wiped.has(dir));
 }
-const MIN_WAKE_UP_MS = 1000;
 
 export class SyncEngine {
   readonly db: DatabasePort;
@@ -157,15 +157,12 @@ export class SyncEngine {
   readonly attachments: AttachmentQueueStore;
   readonly referenceData: ReferenceDataStore;
 
-  private accountKeyValue: string | null = null;
-  private generation = 0;
+  readonly scope = new AccountScope();
+  readonly scheduler: SyncScheduler;
+
   private syncingFlag = false;
-  private autoSyncFlag = false;
-  private syncTimer: ReturnType<typeof setTimeout> | null = null;
-  private syncTimerAtValue = 0;
   private readonly listeners = new Set<ChangeListener>();
   private readonly notices = new ChangeNotices((tables) => this.deliver(tables));
-  private unsubscribers: (() => void)[] = [];
   readonly preparations = new Map<string, PreparationEntry>();
 
   constructor(options: SyncEngineOptions) {
@@ -186,7 +183,7 @@ export class SyncEngine {
 
     migrate(this.db);
 
-    const getAccountKey = (): string | null => this.accountKeyValue;
+    const getAccountKey = (): string | null => this.scope.key;
     this.jobSessions = new JobSessionStore({
       db: this.db,
       now: this.now,
@@ -207,14 +204,30 @@ export class SyncEngine {
       getAccountKey,
     });
     this.referenceData = new ReferenceDataStore({ db: this.db });
+    this.scheduler = new SyncScheduler({
+      connectivity: this.connectivity,
+      now: this.now,
+      trigger: () => this.triggerSync(),
+      tidy: () => {
+        this.cleanupConfirmedSessions().catch(() => {
+          // Tidying up on foreground is best effort; the next occasion tries again.
+        });
+      },
+      nextDueAt: () => {
+        const candidates = [this.outbox.nextSendableAt(), this.attachments.nextSendableAt()].filter(
+          (t): t is number => typeof t === 'number' && Number.isFinite(t),
+        );
+        return candidates.length === 0 ? null : Math.min(...candidates);
+      },
+    });
   }
 
   get accountKey(): string | null {
-    return this.accountKeyValue;
+    return this.scope.key;
   }
 
   get accountGeneration(): number {
-    return this.generation;
+    return this.scope.generation;
   }
 
   get syncing(): boolean {
@@ -222,11 +235,11 @@ export class SyncEngine {
   }
 
   get autoSync(): boolean {
-    return this.autoSyncFlag;
+    return this.scheduler.wired;
   }
 
   get syncTimerAt(): number {
-    return this.syncTimerAtValue;
+    return this.scheduler.timerAt;
   }
 
   /** An outbox over the same rows whose account is fixed, so late results stay in that account. */
@@ -290,9 +303,7 @@ export class SyncEngine {
 
   setActiveAccount(accountPart: string | null | undefined): void {
     const key = accountPart ? formatAccountKey(this.api.getBaseUrl(), accountPart) : null;
-    if (key === this.accountKeyValue) return;
-    this.accountKeyValue = key;
-    this.generation += 1;
+    if (!this.scope.activate(key)) return;
     this.clearSyncTimer();
     if (key !== null) {
       this.outbox.recoverInterruptedSends();
@@ -306,11 +317,7 @@ export class SyncEngine {
   }
 
   guardActiveAccount(): AccountCheck {
-    if (this.accountKeyValue === null) throw new Error(NO_ACTIVE_ACCOUNT_MESSAGE);
-    const noted = this.generation;
-    return () => {
-      if (this.generation !== noted) throw new Error(ACCOUNT_CHANGED_MESSAGE);
-    };
+    return this.scope.guard();
   }
 
   syncDeviceSeqFloor(floor: number): void {
@@ -320,33 +327,11 @@ export class SyncEngine {
   // --- automatic syncing -------------------------------------------------------------------
 
   wireAutoSync(): void {
-    if (this.autoSyncFlag) return;
-    this.autoSyncFlag = true;
-    const offChange = this.connectivity.onChange((online) => {
-      if (online) this.triggerSync();
-    });
-    const offForeground = this.connectivity.onForeground(() => {
-      this.cleanupConfirmedSessions().catch(() => {
-        // Tidying up on foreground is best effort; the next occasion tries again.
-      });
-      if (this.connectivity.isOnline()) this.triggerSync();
-    });
-    this.unsubscribers = [offChange, offForeground];
-    this.scheduleNextWakeUp();
+    this.scheduler.wire();
   }
 
   dispose(): void {
-    const cancellers = this.unsubscribers;
-    this.unsubscribers = [];
-    for (const cancel of cancellers) {
-      try {
-        cancel();
-      } catch {
-        // A canceller that fails has nothing left to cancel.
-      }
-    }
-    this.autoSyncFlag = false;
-    this.clearSyncTimer();
+    this.scheduler.dispose();
   }
 
   triggerSync(): void {
@@ -356,33 +341,15 @@ export class SyncEngine {
   }
 
   scheduleSyncIn(delayMs: number): void {
-    if (!this.autoSyncFlag) return;
-    const delay = Math.max(0, delayMs);
-    const at = this.now() + delay;
-    if (this.syncTimer !== null && this.syncTimerAtValue <= at) return;
-    this.clearSyncTimer();
-    this.syncTimerAtValue = at;
-    this.syncTimer = setTimeout(() => {
-      this.syncTimer = null;
-      this.syncTimerAtValue = 0;
-      if (this.connectivity.isOnline()) this.triggerSync();
-    }, delay);
+    this.scheduler.scheduleIn(delayMs);
   }
 
   scheduleNextWakeUp(): void {
-    if (!this.autoSyncFlag) return;
-    const candidates = [this.outbox.nextSendableAt(), this.attachments.nextSendableAt()].filter(
-      (t): t is number => typeof t === 'number' && Number.isFinite(t),
-    );
-    if (candidates.length === 0) return;
-    const earliest = Math.min(...candidates);
-    this.scheduleSyncIn(Math.max(earliest - this.now(), MIN_WAKE_UP_MS));
+    this.scheduler.scheduleNext();
   }
 
   clearSyncTimer(): void {
-    if (this.syncTimer !== null) clearTimeout(this.syncTimer);
-    this.syncTimer = null;
-    this.syncTimerAtValue = 0;
+    this.scheduler.clear();
   }
 
   // --- the sync cycle ------------------------------------------------------------------------
@@ -390,7 +357,7 @@ export class SyncEngine {
   async runSyncCycle(): Promise<SyncSummary> {
     if (this.syncingFlag) return emptySyncSummary();
     if (!this.connectivity.isOnline()) return emptySyncSummary();
-    const noted = this.generation;
+    const noted = this.scope.generation;
     this.syncingFlag = true;
     try {
       const upload = await this.uploadAttachments();
@@ -401,8 +368,8 @@ export class SyncEngine {
         flagged: 0,
         networkFailure: false,
       };
-      if (this.generation === noted) flush = await this.flushOutbox();
-      if (this.generation === noted) {
+      if (this.scope.generation === noted) flush = await this.flushOutbox();
+      if (this.scope.generation === noted) {
         this.jobSessions.markConfirmedCompletionsSynced();
         await this.cleanupConfirmedSessions();
       }
@@ -454,7 +421,7 @@ export class SyncEngine {
   }
 
   async wipeServerData(): Promise<void> {
-    if (this.accountKeyValue !== null) throw new Error(WIPE_WHILE_SIGNED_IN_MESSAGE);
+    if (this.scope.key !== null) throw new Error(WIPE_WHILE_SIGNED_IN_MESSAGE);
     const dirs = [...this.wipedDirs()];
     this.db.transaction(() => {
       const count = this.countUnsentOnDevice();
@@ -469,7 +436,7 @@ export class SyncEngine {
       // deleted, the next start finishes the job instead of leaving the old server's files.
       setMeta(this.db, PENDING_WIPE_KEY, JSON.stringify(dirs));
     });
-    this.generation += 1;
+    this.scope.invalidate();
     this.clearSyncTimer();
     this.changed();
     await this.deleteWipedDirectories(dirs);
@@ -505,7 +472,7 @@ export class SyncEngine {
     if (pending !== null) {
       // The photo and signature folders are shared by all accounts: once anything was written
       // after the wipe, deleting them whole could take a later account's files.
-      if (this.accountKeyValue !== null || this.holdsAccountRows() || pending.length === 0) {
+      if (this.scope.key !== null || this.holdsAccountRows() || pending.length === 0) {
         this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
         this.logger.warn(
           CLEANUP_FAILED_WARNING,
