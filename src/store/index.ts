@@ -89,3 +89,4 @@ export {
   uploadFileMissingMessage,
 } from './files';
 export type { CryptoPort, FileStoragePort, LocalFileDir, UploadBody } from './files';
+export { ReferenceDataStore } from './referenceData';

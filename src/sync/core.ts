@@ -12,6 +12,7 @@ import {
   LOCAL_FILE_DIRS,
   STORE_TABLES,
   OutboxStore,
+  ReferenceDataStore,
   ensureDeviceSeqAtLeast,
   formatAccountKey,
   getMeta,
@@ -43,23 +44,10 @@ import type { SyncLogger } from './errors';
 import { AccountScope } from './scope';
 import type { AccountCheck } from './scope';
 import { SyncScheduler } from './scheduler';
-import {
-  ReferenceDataStore,
-  cleanupConfirmedSessions,
-  deletePendingFiles,
-  downloadBundle,
-  downloadInto,
-  downloadOneFile,
-  lockAndDownload,
-  persistAccountFile,
-  joinPreparation,
-  prepareJob,
-  refreshReferenceData,
-  retryBundleDownload,
-  startJob,
-} from './preparation';
+import { FileJanitor } from './janitor';
+import type { PersistAction } from './janitor';
+import { Preparer } from './preparation';
 import type {
-  PersistAction,
   PreparationEntry,
   ProgressListener,
   ProgressReport,
@@ -159,11 +147,12 @@ export class SyncEngine {
 
   readonly scope = new AccountScope();
   readonly scheduler: SyncScheduler;
+  readonly janitor: FileJanitor;
+  readonly preparer: Preparer;
 
   private syncingFlag = false;
   private readonly listeners = new Set<ChangeListener>();
   private readonly notices = new ChangeNotices((tables) => this.deliver(tables));
-  readonly preparations = new Map<string, PreparationEntry>();
 
   constructor(options: SyncEngineOptions) {
     // Every store writes through this wrapper, so that notices raised inside a transaction wait
@@ -204,6 +193,22 @@ export class SyncEngine {
       getAccountKey,
     });
     this.referenceData = new ReferenceDataStore({ db: this.db });
+    this.janitor = new FileJanitor({
+      db: this.db,
+      fileStorage: this.fileStorage,
+      scope: this.scope,
+      jobSessions: this.jobSessions,
+    });
+    this.preparer = new Preparer({
+      api: this.api,
+      scope: this.scope,
+      jobSessions: this.jobSessions,
+      files: this.files,
+      referenceData: this.referenceData,
+      crypto: this.crypto,
+      janitor: this.janitor,
+      filesDir: this.filesDir,
+    });
     this.scheduler = new SyncScheduler({
       connectivity: this.connectivity,
       now: this.now,
@@ -236,6 +241,11 @@ export class SyncEngine {
 
   get autoSync(): boolean {
     return this.scheduler.wired;
+  }
+
+  /** Running job preparations, by account generation and job. */
+  get preparations(): ReadonlyMap<string, PreparationEntry> {
+    return this.preparer.preparations;
   }
 
   get syncTimerAt(): number {
@@ -503,22 +513,22 @@ export class SyncEngine {
     listener: ProgressListener | undefined,
     work: (report: ProgressReport) => Promise<T>,
   ): Promise<T> {
-    return prepareJob(this, jobId, intent, listener, work);
+    return this.preparer.prepare(jobId, intent, listener, work);
   }
 
   joinPreparation(jobId: string, onProgress?: ProgressListener): Promise<unknown> | null {
-    return joinPreparation(this, jobId, onProgress);
+    return this.preparer.join(jobId, onProgress);
   }
 
   startJob(jobId: string, options: StartJobOptions = {}): Promise<JobSessionRow> {
-    return startJob(this, jobId, options);
+    return this.preparer.startJob(jobId, options);
   }
 
   retryBundleDownload(
     jobSessionUuid: string,
     onProgress?: ProgressListener,
   ): Promise<JobSessionRow> {
-    return retryBundleDownload(this, jobSessionUuid, onProgress);
+    return this.preparer.retryBundleDownload(jobSessionUuid, onProgress);
   }
 
   lockAndDownload(
@@ -526,7 +536,7 @@ export class SyncEngine {
     options: { force?: boolean; reopen?: boolean },
     report?: ProgressReport,
   ): Promise<JobSessionRow> {
-    return lockAndDownload(this, jobId, options, report);
+    return this.preparer.lockAndDownload(jobId, options, report);
   }
 
   downloadInto(
@@ -534,11 +544,11 @@ export class SyncEngine {
     jobId: string,
     report?: ProgressReport,
   ): Promise<JobSessionRow> {
-    return downloadInto(this, jobSessionUuid, jobId, report);
+    return this.preparer.downloadInto(jobSessionUuid, jobId, report);
   }
 
   downloadBundle(jobSessionUuid: string, jobId: string, report?: ProgressReport): Promise<Bundle> {
-    return downloadBundle(this, jobSessionUuid, jobId, report);
+    return this.preparer.downloadBundle(jobSessionUuid, jobId, report);
   }
 
   downloadOneFile(
@@ -548,11 +558,11 @@ export class SyncEngine {
     expectedSha256: string,
     expectedSize?: number,
   ): Promise<void> {
-    return downloadOneFile(this, jobSessionUuid, fileId, url, expectedSha256, expectedSize);
+    return this.preparer.downloadOneFile(jobSessionUuid, fileId, url, expectedSha256, expectedSize);
   }
 
   refreshReferenceData(): Promise<ReferenceData> {
-    return refreshReferenceData(this);
+    return this.preparer.refreshReferenceData();
   }
 
   persistAccountFile(
@@ -561,15 +571,15 @@ export class SyncEngine {
     action: PersistAction,
     check?: AccountCheck,
   ): Promise<string> {
-    return persistAccountFile(this, path, bytes, action, check);
+    return this.janitor.persist(path, bytes, action, check);
   }
 
   deletePendingFiles(): Promise<void> {
-    return deletePendingFiles(this);
+    return this.janitor.deletePending();
   }
 
   cleanupConfirmedSessions(): Promise<void> {
-    return cleanupConfirmedSessions(this);
+    return this.janitor.cleanupConfirmedSessions();
   }
 
   // --- transmission and upload -------------------------------------------------------------------

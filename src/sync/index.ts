@@ -15,14 +15,10 @@ export {
   isStaleSessionError,
 } from './errors';
 export type { SyncLogger } from './errors';
-export { PREPARATION_IN_PROGRESS_MESSAGE, ReferenceDataStore } from './preparation';
-export type {
-  PersistAction,
-  Progress,
-  ProgressListener,
-  ProgressReport,
-  StartJobOptions,
-} from './preparation';
+export { ReferenceDataStore } from '../store';
+export { PREPARATION_IN_PROGRESS_MESSAGE } from './preparation';
+export type { PersistAction } from './janitor';
+export type { Progress, ProgressListener, ProgressReport, StartJobOptions } from './preparation';
 export { OFFLINE_MESSAGE, SYNC_ALREADY_RUNNING_MESSAGE } from './transmission';
 export type { FlushResult } from './transmission';
 export type { UploadResult } from './upload';
