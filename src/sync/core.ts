@@ -53,14 +53,9 @@ import type {
   ProgressReport,
   StartJobOptions,
 } from './preparation';
-import {
-  flushOutbox,
-  flushOutboxBatch,
-  retryBlockedEvent,
-  takeSendableEvents,
-} from './transmission';
+import { OFFLINE_MESSAGE, SYNC_ALREADY_RUNNING_MESSAGE, Transmitter } from './transmission';
 import type { FlushResult } from './transmission';
-import { uploadAttachments, uploadAttachmentsBatch } from './upload';
+import { Uploader } from './upload';
 import type { UploadResult } from './upload';
 
 export interface SyncEngineOptions {
@@ -149,6 +144,8 @@ export class SyncEngine {
   readonly scheduler: SyncScheduler;
   readonly janitor: FileJanitor;
   readonly preparer: Preparer;
+  readonly transmitter: Transmitter;
+  readonly uploader: Uploader;
 
   private syncingFlag = false;
   private readonly listeners = new Set<ChangeListener>();
@@ -209,6 +206,24 @@ export class SyncEngine {
       janitor: this.janitor,
       filesDir: this.filesDir,
     });
+    this.transmitter = new Transmitter({
+      db: this.db,
+      api: this.api,
+      scope: this.scope,
+      deviceId: this.deviceId,
+      now: this.now,
+      randomFn: this.randomFn,
+      batchSize: this.eventBatchSize,
+    });
+    this.uploader = new Uploader({
+      db: this.db,
+      api: this.api,
+      scope: this.scope,
+      fileStorage: this.fileStorage,
+      now: this.now,
+      randomFn: this.randomFn,
+      batchSize: this.attachmentBatchSize,
+    });
     this.scheduler = new SyncScheduler({
       connectivity: this.connectivity,
       now: this.now,
@@ -254,21 +269,11 @@ export class SyncEngine {
 
   /** An outbox over the same rows whose account is fixed, so late results stay in that account. */
   outboxFor(accountKey: string | null): OutboxStore {
-    return new OutboxStore({
-      db: this.db,
-      now: this.now,
-      randomFn: this.randomFn,
-      getAccountKey: () => accountKey,
-    });
+    return this.transmitter.outboxFor(accountKey);
   }
 
   attachmentsFor(accountKey: string | null): AttachmentQueueStore {
-    return new AttachmentQueueStore({
-      db: this.db,
-      now: this.now,
-      randomFn: this.randomFn,
-      getAccountKey: () => accountKey,
-    });
+    return this.uploader.queueFor(accountKey);
   }
 
   // --- change notification -------------------------------------------------------------
@@ -585,26 +590,36 @@ export class SyncEngine {
   // --- transmission and upload -------------------------------------------------------------------
 
   takeSendableEvents(outbox: OutboxStore = this.outbox): SyncEvent[] {
-    return takeSendableEvents(this, outbox);
+    return this.transmitter.takeSendable(outbox);
   }
 
   flushOutboxBatch(): Promise<FlushResult> {
-    return flushOutboxBatch(this);
+    return this.transmitter.flushBatch();
   }
 
   flushOutbox(): Promise<FlushResult> {
-    return flushOutbox(this);
+    return this.transmitter.flush();
   }
 
-  retryBlockedEvent(eventId: string): Promise<SyncSummary> {
-    return retryBlockedEvent(this, eventId);
+  /** The user's retry of the blocked event: one cycle, after which it is paused unless settled. */
+  async retryBlockedEvent(eventId: string): Promise<SyncSummary> {
+    if (this.syncingFlag) throw new Error(SYNC_ALREADY_RUNNING_MESSAGE);
+    if (!this.connectivity.isOnline()) throw new Error(OFFLINE_MESSAGE);
+    const outbox = this.outboxFor(this.scope.key);
+    outbox.resumeBlockedEvent(eventId);
+    try {
+      return await this.runSyncCycle();
+    } finally {
+      outbox.pauseUnconfirmedRetry(eventId);
+      this.changed(['outbox_events']);
+    }
   }
 
   uploadAttachmentsBatch(): Promise<UploadResult> {
-    return uploadAttachmentsBatch(this);
+    return this.uploader.uploadBatch();
   }
 
   uploadAttachments(): Promise<UploadResult> {
-    return uploadAttachments(this);
+    return this.uploader.upload();
   }
 }

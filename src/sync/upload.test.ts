@@ -75,7 +75,7 @@ describe('attachment upload', () => {
     const photos: string[] = [];
     for (let i = 0; i < 12; i++) photos.push(await queue(device, job, { size: 100 + i, fill: i }));
     const signature = await queue(device, job, { kind: 'signature', size: 5000 });
-    const batches = jest.spyOn(device.engine, 'uploadAttachmentsBatch');
+    const batches = jest.spyOn(device.engine.uploader, 'uploadBatch');
 
     const result = await device.engine.uploadAttachments();
 

@@ -3,10 +3,11 @@
 // batch goes to the account that started it.
 import { ApiError } from '../contract';
 import type { AttachmentMetadata } from '../contract';
-import { MAX_CHECKSUM_MISMATCH_ATTEMPTS } from '../store';
-import type { AttachmentRow } from '../store';
-import type { SyncEngine } from './core';
+import type { ApiClient } from '../api';
+import { AttachmentQueueStore, MAX_CHECKSUM_MISMATCH_ATTEMPTS } from '../store';
+import type { AttachmentRow, DatabasePort, FileStoragePort } from '../store';
 import { isNetworkLikeError } from './errors';
+import type { AccountScope } from './scope';
 
 export interface UploadResult {
   uploaded: number;
@@ -28,60 +29,83 @@ function metadataOf(row: AttachmentRow): AttachmentMetadata {
   } as AttachmentMetadata;
 }
 
-export async function uploadAttachmentsBatch(engine: SyncEngine): Promise<UploadResult> {
-  const noted = engine.accountGeneration;
-  const queue = engine.attachmentsFor(engine.accountKey);
-  const rows = queue.listSendable(engine.attachmentBatchSize);
-  let uploaded = 0;
-  for (const row of rows) {
-    if (engine.accountGeneration !== noted) break;
-    const id = row.uuid;
-    queue.markUploading(id);
-    let body;
-    try {
-      body = await engine.fileStorage.getUploadBody(
-        row.local_uri as string,
-        row.mime_type as string,
-      );
-    } catch {
-      queue.markFailed(id, 'LOCAL_FILE_MISSING');
-      continue;
-    }
-    if (engine.accountGeneration !== noted) {
-      queue.markRetry(id, null);
-      break;
-    }
-    try {
-      await engine.api.putAttachment(id, metadataOf(row), body);
-      queue.markDone(id);
-      uploaded += 1;
-    } catch (error) {
-      if (error instanceof ApiError && error.code === 'CHECKSUM_MISMATCH') {
-        const attempts = queue.incrementAttempt(id);
-        if (attempts >= MAX_CHECKSUM_MISMATCH_ATTEMPTS) queue.markFailed(id, 'CHECKSUM_MISMATCH');
-        else queue.markRetry(id, 'CHECKSUM_MISMATCH');
-      } else if (error instanceof ApiError && error.httpStatus === 409) {
-        queue.markFailed(id, error.code);
-      } else if (isNetworkLikeError(error)) {
-        queue.markRetry(id, 'NETWORK');
-        return { uploaded, networkFailure: true };
-      } else {
-        queue.markRetry(id, (error as ApiError).code);
-      }
-    }
-  }
-  return { uploaded, networkFailure: false };
+export interface UploaderOptions {
+  db: DatabasePort;
+  api: ApiClient;
+  scope: AccountScope;
+  fileStorage: FileStoragePort;
+  now: () => number;
+  randomFn: () => number;
+  batchSize: number;
 }
 
-export async function uploadAttachments(engine: SyncEngine): Promise<UploadResult> {
-  const noted = engine.accountGeneration;
-  let total = 0;
-  for (;;) {
-    const batch = await engine.uploadAttachmentsBatch();
-    total += batch.uploaded;
-    if (batch.networkFailure) return { uploaded: total, networkFailure: true };
-    if (engine.accountGeneration !== noted || batch.uploaded === 0) {
-      return { uploaded: total, networkFailure: false };
+export class Uploader {
+  private readonly options: UploaderOptions;
+
+  constructor(options: UploaderOptions) {
+    this.options = options;
+  }
+
+  /** A queue over the same rows whose account is fixed, so late results stay in that account. */
+  queueFor(accountKey: string | null): AttachmentQueueStore {
+    const { db, now, randomFn } = this.options;
+    return new AttachmentQueueStore({ db, now, randomFn, getAccountKey: () => accountKey });
+  }
+
+  async uploadBatch(): Promise<UploadResult> {
+    const { scope, fileStorage, api } = this.options;
+    const noted = scope.generation;
+    const queue = this.queueFor(scope.key);
+    const rows = queue.listSendable(this.options.batchSize);
+    let uploaded = 0;
+    for (const row of rows) {
+      if (scope.generation !== noted) break;
+      const id = row.uuid;
+      queue.markUploading(id);
+      let body;
+      try {
+        body = await fileStorage.getUploadBody(row.local_uri as string, row.mime_type as string);
+      } catch {
+        queue.markFailed(id, 'LOCAL_FILE_MISSING');
+        continue;
+      }
+      if (scope.generation !== noted) {
+        queue.markRetry(id, null);
+        break;
+      }
+      try {
+        await api.putAttachment(id, metadataOf(row), body);
+        queue.markDone(id);
+        uploaded += 1;
+      } catch (error) {
+        if (error instanceof ApiError && error.code === 'CHECKSUM_MISMATCH') {
+          const attempts = queue.incrementAttempt(id);
+          if (attempts >= MAX_CHECKSUM_MISMATCH_ATTEMPTS) queue.markFailed(id, 'CHECKSUM_MISMATCH');
+          else queue.markRetry(id, 'CHECKSUM_MISMATCH');
+        } else if (error instanceof ApiError && error.httpStatus === 409) {
+          queue.markFailed(id, error.code);
+        } else if (isNetworkLikeError(error)) {
+          queue.markRetry(id, 'NETWORK');
+          return { uploaded, networkFailure: true };
+        } else {
+          queue.markRetry(id, (error as ApiError).code);
+        }
+      }
+    }
+    return { uploaded, networkFailure: false };
+  }
+
+  async upload(): Promise<UploadResult> {
+    const { scope } = this.options;
+    const noted = scope.generation;
+    let total = 0;
+    for (;;) {
+      const batch = await this.uploadBatch();
+      total += batch.uploaded;
+      if (batch.networkFailure) return { uploaded: total, networkFailure: true };
+      if (scope.generation !== noted || batch.uploaded === 0) {
+        return { uploaded: total, networkFailure: false };
+      }
     }
   }
 }
