@@ -1,30 +1,39 @@
-// The sync engine against the local reference server, each figure as a ratio against a bare
-// loop doing the same network and hashing work in the same run:
+// The sync engine against the reference server, each figure as a ratio against a bare loop doing
+// the work the engine cannot avoid, measured in the same run:
 //   1. flushing 10,000 events in batches of 50 against posting the same batches with fetch;
-//   2. preparing a job with 200 files of 512 KiB against downloading and hashing them;
-//   3. uploading 100 photos of 1 MiB against a bare multipart loop.
+//   2. preparing a job with 200 files of 512 KiB against downloading, hashing and writing them;
+//   3. uploading 100 photos of 1 MiB against reading each file and a bare multipart PUT;
+//   4. enqueueEvent against a bare prepared INSERT, one transaction each, on a file in WAL mode;
+//   5. opening the engine on 10,000 and 100,000 events against opening it on an empty database,
+//      also on the first start after the sessions expired (retirement due).
+// Fair by construction: the server runs in its own process (sharing the client's thread it took
+// about half of the bare time), engine and bare rounds alternate, and each figure is a median.
+import { spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
+import { fileURLToPath } from 'node:url';
 
 import { startReferenceServer } from '../server';
-import type { ReferenceServer } from '../server';
 import type { ApiClient } from '../src/api';
 import type { SyncEvent } from '../src/contract';
-import type { JobSessionRow } from '../src/store';
-import { InMemoryFileStorage } from '../src/store';
+import { buildEvent } from '../src/contract/fixtures';
+import type { JobSessionRow, OutboxEventInput } from '../src/store';
+import { InMemoryFileStorage, formatAccountKey } from '../src/store';
 import { createHostDatabase, createHostFileStorage } from '../src/store/host';
+import { SyncCountsReader } from '../src/state/syncCounts';
 import type { SyncEngine } from '../src/sync';
 import {
+  TestClock,
   createTestEngine,
   jobStartedEvent,
   signIn,
   spotCheckedEvent,
   uuidv7,
 } from '../src/sync/testing/kit';
-import { report } from './measure';
 
 const EVENTS = 10_000;
 const BATCH = 50;
@@ -32,11 +41,83 @@ const FILES = 200;
 const FILE_BYTES = 512 * 1024;
 const PHOTOS = 100;
 const PHOTO_BYTES = 1024 * 1024;
-const ROUNDS = 3;
+const ENQUEUES = 500;
+const ROUNDS = 5;
+const OPEN_ROUNDS = 5;
+
+// The same figures measured with these baselines before the engine was reshaped (5 rounds,
+// median, on a shared machine), printed beside each new figure.
+const BEFORE: Record<string, string> = {
+  flush: '1.88',
+  prepareDisk: '1.45',
+  prepareMemory: '1.59',
+  upload: '1.29',
+  enqueue: '1.72',
+  open10k: '1.17',
+  open100k: '1.01',
+  expired10k: '48.68',
+  expired100k: '435.99',
+};
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+function line(key: string, label: string, subject: number[], bare: number[], base: string): void {
+  const s = median(subject);
+  const b = median(bare);
+  const ratio = s / Math.max(b, 1e-6);
+  console.log(
+    `${label}: ${ratio.toFixed(2)}x ${base} (${s.toFixed(1)} ms vs ${b.toFixed(1)} ms; before: ${BEFORE[key]}x)`,
+  );
+}
+
+/** Engine round first on even rounds, bare round first on odd ones. */
+async function alternate(round: number, engine: () => Promise<void>, bare: () => Promise<void>) {
+  if (round % 2 === 0) {
+    await engine();
+    await bare();
+  } else {
+    await bare();
+    await engine();
+  }
+}
+
+interface ServerProcess {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The reference server on an already seeded file, in a process of its own. */
+function spawnServer(dbPath: string): Promise<ServerProcess> {
+  const child = spawn(
+    process.execPath,
+    ['--import', './scripts/ts-register.mjs', 'server/cli.ts', '--port', '0', '--db', dbPath],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /API:\s+(\S+)/.exec(out);
+      if (match) {
+        child.stdout.removeAllListeners('data');
+        child.stdout.resume();
+        resolve({
+          url: match[1],
+          close: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
 }
 
 interface Side {
@@ -45,24 +126,25 @@ interface Side {
   deviceId: string;
 }
 
-async function device(
-  server: ReferenceServer,
-  dir: string,
-  name: string,
-  inMemoryFiles = false,
-): Promise<Side> {
+interface Seeded {
+  url: string;
+  user: { email: string; password: string; organizations: readonly string[] };
+}
+
+async function device(server: Seeded, dir: string, name: string, inMemory = false): Promise<Side> {
   const { engine, api, deviceId } = createTestEngine({
     baseUrl: server.url,
     db: createHostDatabase(path.join(dir, `${name}.db`)),
-    fileStorage: inMemoryFiles
-      ? new InMemoryFileStorage()
-      : createHostFileStorage(path.join(dir, name)),
+    fileStorage: inMemory ? new InMemoryFileStorage() : createHostFileStorage(path.join(dir, name)),
   });
-  const user = server.seed.users.find((u) => u.key === 'anna')!;
   await signIn(
     engine,
     api,
-    { email: user.email, password: user.password, organizationSlug: user.organizations[0] },
+    {
+      email: server.user.email,
+      password: server.user.password,
+      organizationSlug: server.user.organizations[0],
+    },
     deviceId,
   );
   return { engine, api, deviceId };
@@ -85,10 +167,7 @@ function addLargeFloorPlans(dbPath: string, jobId: string): void {
   const db = new DatabaseSync(dbPath);
   const job = db
     .prepare('SELECT location_id, organization_id FROM jobs WHERE job_id = ?')
-    .get(jobId) as {
-    location_id: number;
-    organization_id: number;
-  };
+    .get(jobId) as { location_id: number; organization_id: number };
   const insertFile = db.prepare(
     'INSERT INTO files (id, organization_id, mime_type, sha256, size, bytes) VALUES (?, ?, ?, ?, ?, ?)',
   );
@@ -99,21 +178,15 @@ function addLargeFloorPlans(dbPath: string, jobId: string): void {
   for (let i = 0; i < FILES; i++) {
     const bytes = randomBytes(FILE_BYTES);
     const id = `floorplan-bench-${i}`;
-    insertFile.run(
-      id,
-      job.organization_id,
-      'image/png',
-      createHash('sha256').update(bytes).digest('hex'),
-      bytes.length,
-      bytes,
-    );
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    insertFile.run(id, job.organization_id, 'image/png', digest, bytes.length, bytes);
     insertPlan.run(job.location_id, `Plan ${i}`, null, 100 + i, 1000, 800, id);
   }
   db.exec('COMMIT');
   db.close();
 }
 
-async function flushBenchmark(server: ReferenceServer, dir: string, jobs: string[]): Promise<void> {
+async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Promise<void> {
   const subject = await device(server, dir, 'flush-engine');
   const baseline = await device(server, dir, 'flush-bare');
   const subjectSession = await subject.engine.startJob(jobs[0]);
@@ -138,11 +211,6 @@ async function flushBenchmark(server: ReferenceServer, dir: string, jobs: string
       const spot = bundle.spots[i % bundle.spots.length];
       subject.engine.enqueueEvent(spotCheckedEvent(subjectTarget, spot.id));
     }
-    let start = performance.now();
-    const flushed = await subject.engine.flushOutbox();
-    engineTimes.push(performance.now() - start);
-    if (flushed.applied !== EVENTS) throw new Error(`engine applied ${flushed.applied}`);
-
     const batches: SyncEvent[][] = [];
     for (let i = 0; i < EVENTS; i += BATCH) {
       batches.push(
@@ -155,14 +223,26 @@ async function flushBenchmark(server: ReferenceServer, dir: string, jobs: string
         }),
       );
     }
-    start = performance.now();
-    for (const batch of batches) await postBatch(baseline, batch);
-    bareTimes.push(performance.now() - start);
+    await alternate(
+      round,
+      async () => {
+        const start = performance.now();
+        const flushed = await subject.engine.flushOutbox();
+        engineTimes.push(performance.now() - start);
+        if (flushed.applied !== EVENTS) throw new Error(`engine applied ${flushed.applied}`);
+      },
+      async () => {
+        const start = performance.now();
+        for (const batch of batches) await postBatch(baseline, batch);
+        bareTimes.push(performance.now() - start);
+      },
+    );
   }
-  report(
+  line(
+    'flush',
     `flushOutbox, ${EVENTS} events in batches of ${BATCH}`,
-    median(engineTimes),
-    median(bareTimes),
+    engineTimes,
+    bareTimes,
     'bare fetch loop posting the same batches',
   );
 }
@@ -184,49 +264,78 @@ async function postBatch(side: Side, events: SyncEvent[]): Promise<void> {
 }
 
 async function prepareBenchmark(
-  server: ReferenceServer,
+  server: Seeded,
   dir: string,
   jobId: string,
-  inMemoryFiles: boolean,
+  inMemory: boolean,
 ): Promise<void> {
-  const subject = await device(server, dir, `prepare-engine-${inMemoryFiles}`, inMemoryFiles);
+  const subject = await device(server, dir, `prepare-engine-${inMemory}`, inMemory);
   const engineTimes: number[] = [];
   const bareTimes: number[] = [];
   let sessionUuid: string | null = null;
+  const bareDir = path.join(dir, `prepare-bare-${inMemory}`);
+  const memory = new Map<string, Uint8Array>();
+  // The first start locks the job and fills the caches; the timed rounds download again.
+  sessionUuid = (await subject.engine.startJob(jobId, { force: true })).uuid;
+  const files = subject.engine.jobSessions.getBundle(sessionUuid)!.files;
+  if (files.length < FILES) throw new Error(`bundle lists only ${files.length} files`);
   for (let round = 0; round < ROUNDS; round++) {
-    let start = performance.now();
-    const session: JobSessionRow = sessionUuid
-      ? await subject.engine.retryBundleDownload(sessionUuid)
-      : await subject.engine.startJob(jobId, { force: inMemoryFiles });
-    engineTimes.push(performance.now() - start);
-    sessionUuid = session.uuid;
-    const files = subject.engine.jobSessions.getBundle(session.uuid)!.files;
-    if (files.length < FILES) throw new Error(`bundle lists only ${files.length} files`);
-
-    start = performance.now();
-    const base = `${subject.api.getBaseUrl()}/`;
-    for (const file of files) {
-      const response = await fetch(new URL(file.url, base), { headers: await headers(subject) });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      if (createHash('sha256').update(bytes).digest('hex') !== file.sha256)
-        throw new Error('digest');
-    }
-    bareTimes.push(performance.now() - start);
+    await alternate(
+      round,
+      async () => {
+        const start = performance.now();
+        const session: JobSessionRow = await subject.engine.retryBundleDownload(sessionUuid!);
+        engineTimes.push(performance.now() - start);
+        sessionUuid = session.uuid;
+      },
+      async () => {
+        // What the engine must do as well: fetch, verify, write each file at a new path, and
+        // remove the previous download's files.
+        const start = performance.now();
+        const base = `${subject.api.getBaseUrl()}/`;
+        const target = path.join(bareDir, String(round));
+        for (const file of files) {
+          const response = await fetch(new URL(file.url, base), {
+            headers: await headers(subject),
+          });
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          if (createHash('sha256').update(bytes).digest('hex') !== file.sha256)
+            throw new Error('digest');
+          if (inMemory) {
+            memory.set(`${round}/${file.fileId}`, bytes);
+          } else {
+            const at = path.join(target, uuidv7(), encodeURIComponent(file.fileId));
+            await mkdir(path.dirname(at), { recursive: true });
+            await writeFile(at, bytes);
+          }
+        }
+        if (inMemory) {
+          for (const key of [...memory.keys()])
+            if (!key.startsWith(`${round}/`)) memory.delete(key);
+        } else {
+          await rm(path.join(bareDir, String(round - 1)), { recursive: true, force: true });
+        }
+        bareTimes.push(performance.now() - start);
+      },
+    );
   }
-  report(
-    `prepare a job with ${FILES} files of 512 KiB (lock, bundle, download, verify, store ${
-      inMemoryFiles ? 'in memory' : 'on disk'
+  line(
+    inMemory ? 'prepareMemory' : 'prepareDisk',
+    `prepare a job with ${FILES} files of 512 KiB (bundle, download, verify, store ${
+      inMemory ? 'in memory' : 'on disk'
     })`,
-    median(engineTimes),
-    median(bareTimes),
-    'bare loop downloading and hashing the same files',
+    engineTimes,
+    bareTimes,
+    `bare loop downloading, hashing and ${inMemory ? 'keeping' : 'writing'} the same files`,
   );
 }
 
-async function uploadBenchmark(server: ReferenceServer, dir: string, jobId: string): Promise<void> {
+async function uploadBenchmark(server: Seeded, dir: string, jobId: string): Promise<void> {
   const subject = await device(server, dir, 'upload-engine');
   // The job is held by the flush benchmark's device: take it over.
   const session = await subject.engine.startJob(jobId, { force: true });
+  const bareDir = path.join(dir, 'upload-bare');
+  await mkdir(bareDir, { recursive: true });
   const engineTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -266,53 +375,289 @@ async function uploadBenchmark(server: ReferenceServer, dir: string, jobId: stri
           }),
       );
     }
-    let start = performance.now();
-    const uploaded = await subject.engine.uploadAttachments();
-    engineTimes.push(performance.now() - start);
-    if (uploaded.uploaded !== PHOTOS) throw new Error(`engine uploaded ${uploaded.uploaded}`);
-
-    start = performance.now();
     for (const photo of photos.slice(PHOTOS)) {
-      const form = new FormData();
-      form.append('metadata', JSON.stringify(metadataOf(photo)));
-      form.append('file', new Blob([photo.bytes], { type: 'image/jpeg' }), `${photo.uuid}.jpg`);
-      const response = await fetch(`${subject.api.getBaseUrl()}/attachments/${photo.uuid}`, {
-        method: 'PUT',
-        headers: await headers(subject),
-        body: form,
-      });
-      await response.arrayBuffer();
-      if (!response.ok) throw new Error(`bare upload failed with ${response.status}`);
+      await writeFile(path.join(bareDir, `${photo.uuid}.jpg`), photo.bytes);
     }
-    bareTimes.push(performance.now() - start);
+    await alternate(
+      round,
+      async () => {
+        const start = performance.now();
+        const uploaded = await subject.engine.uploadAttachments();
+        engineTimes.push(performance.now() - start);
+        if (uploaded.uploaded !== PHOTOS) throw new Error(`engine uploaded ${uploaded.uploaded}`);
+      },
+      async () => {
+        const start = performance.now();
+        for (const photo of photos.slice(PHOTOS)) {
+          const bytes = await readFile(path.join(bareDir, `${photo.uuid}.jpg`));
+          const form = new FormData();
+          form.append('metadata', JSON.stringify(metadataOf(photo)));
+          form.append('file', new Blob([bytes], { type: 'image/jpeg' }), `${photo.uuid}.jpg`);
+          const response = await fetch(`${subject.api.getBaseUrl()}/attachments/${photo.uuid}`, {
+            method: 'PUT',
+            headers: await headers(subject),
+            body: form,
+          });
+          await response.arrayBuffer();
+          if (!response.ok) throw new Error(`bare upload failed with ${response.status}`);
+        }
+        bareTimes.push(performance.now() - start);
+      },
+    );
   }
-  report(
+  line(
+    'upload',
     `uploadAttachments, ${PHOTOS} photos of 1 MiB (read from disk, multipart PUT)`,
-    median(engineTimes),
-    median(bareTimes),
-    'bare multipart fetch loop',
+    engineTimes,
+    bareTimes,
+    'bare loop reading each file and putting it as multipart',
   );
+}
+
+const ACCOUNT_PART = '1:1';
+const BASE_URL = 'http://127.0.0.1:9/api/v1';
+const DAY_MS = 86_400_000;
+const SESSIONS = 100;
+
+function eventInput(jobSessionUuid: string): OutboxEventInput {
+  const { deviceSeq: _seq, ...event } = buildEvent('spot.checked', {
+    eventId: uuidv7(),
+    jobSessionUuid,
+  });
+  return event as OutboxEventInput;
+}
+
+async function enqueueBenchmark(dir: string): Promise<void> {
+  const file = path.join(dir, 'enqueue.db');
+  const clock = new TestClock(Date.now());
+  const { engine } = createTestEngine({ db: createHostDatabase(file), now: clock.now });
+  engine.setActiveAccount(ACCOUNT_PART);
+  // The baseline: the same JSON through one prepared INSERT on a second connection to the file.
+  const raw = new DatabaseSync(file);
+  const insert = raw.prepare(
+    `INSERT INTO outbox_events (event_id, device_seq, type, job_id, job_session_uuid, entity_uuid,
+      occurred_at, payload_json, status, attempts, created_at, updated_at, account_key)
+     VALUES (?, ?, 'spot.checked', ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
+  );
+  const key = formatAccountKey(BASE_URL, ACCOUNT_PART);
+  let seq = 1_000_000_000;
+  const engineTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const session = uuidv7();
+    const inputs = Array.from({ length: ENQUEUES }, () => eventInput(session));
+    const bare = Array.from({ length: ENQUEUES }, () => eventInput(session));
+    await alternate(
+      round,
+      async () => {
+        const start = performance.now();
+        for (const input of inputs) engine.enqueueEvent(input);
+        engineTimes.push(performance.now() - start);
+      },
+      async () => {
+        const start = performance.now();
+        const nowText = new Date(clock.now()).toISOString();
+        for (const input of bare) {
+          const s = seq++;
+          raw.exec('BEGIN');
+          insert.run(
+            input.eventId,
+            s,
+            input.jobId,
+            input.jobSessionUuid,
+            input.entityUuid,
+            input.occurredAt,
+            JSON.stringify({ ...input, deviceSeq: s }),
+            nowText,
+            nowText,
+            key,
+          );
+          raw.exec('COMMIT');
+        }
+        bareTimes.push(performance.now() - start);
+      },
+    );
+  }
+  raw.close();
+  engine.db.close();
+  line(
+    'enqueue',
+    `enqueueEvent, ${ENQUEUES} events one transaction each (file database, WAL)`,
+    engineTimes,
+    bareTimes,
+    'bare prepared INSERT of the same JSON',
+  );
+}
+
+/**
+ * A device database after long use: `events` applied events spread over completed sessions,
+ * confirmed `confirmedDaysAgo` days ago (more than seven: due for retirement).
+ */
+function buildHistory(file: string, events: number, confirmedDaysAgo: number): void {
+  const clock = new TestClock(Date.now());
+  const { engine } = createTestEngine({ db: createHostDatabase(file), now: clock.now });
+  engine.setActiveAccount(ACCOUNT_PART);
+  if (events > 0) {
+    const key = formatAccountKey(BASE_URL, ACCOUNT_PART);
+    const at = new Date(Date.now() - confirmedDaysAgo * DAY_MS).toISOString();
+    const db = engine.db;
+    db.transaction(() => {
+      for (let s = 0; s < SESSIONS; s++) {
+        const session = uuidv7();
+        db.run(
+          `INSERT INTO job_sessions (uuid, account_key, job_id, local_status, created_at, updated_at, synced_at)
+           VALUES (?, ?, ?, 'synced', ?, ?, ?)`,
+          [session, key, `job-${s}`, at, at, at],
+        );
+        for (let i = 0; i < events / SESSIONS; i++) {
+          const input =
+            i === events / SESSIONS - 1
+              ? (() => {
+                  const { deviceSeq: _s, ...e } = buildEvent('job.completed', {
+                    eventId: uuidv7(),
+                    jobSessionUuid: session,
+                    entityUuid: session,
+                  });
+                  return e as OutboxEventInput;
+                })()
+              : eventInput(session);
+          engine.outbox.enqueueEvent(input);
+        }
+      }
+      db.run("UPDATE outbox_events SET status = 'applied'");
+    });
+  }
+  engine.db.close();
+}
+
+/** Open, migrate, activate the account and read what the first screen shows. */
+function openOnce(file: string): { ms: number; engine: SyncEngine } {
+  const start = performance.now();
+  const { engine } = createTestEngine({ db: createHostDatabase(file) });
+  engine.setActiveAccount(ACCOUNT_PART);
+  new SyncCountsReader({ engine }).read();
+  engine.jobSessions.listUnsynced();
+  return { ms: performance.now() - start, engine };
+}
+
+/** The longest time the event loop was held between two turns, from now until `stop`. */
+function watchTicks(): { stop(): number } {
+  let last = performance.now();
+  let longest = 0;
+  let running = true;
+  const tick = (): void => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  return {
+    stop: () => {
+      running = false;
+      return Math.max(longest, performance.now() - last);
+    },
+  };
+}
+
+async function settle(engine: SyncEngine): Promise<number> {
+  // Background tidy-up after activation: wait until the expired sessions are gone.
+  const deadline = performance.now() + 60_000;
+  while (performance.now() < deadline) {
+    const row = engine.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_sessions');
+    if (Number(row?.n ?? 0) === 0) return 0;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error('expired sessions were not retired within a minute');
+}
+
+async function openBenchmark(dir: string): Promise<void> {
+  const templates: Record<string, string> = {};
+  for (const [name, events, days] of [
+    ['empty', 0, 0],
+    ['open10k', 10_000, 1],
+    ['open100k', 100_000, 1],
+    ['expired10k', 10_000, 8],
+    ['expired100k', 100_000, 8],
+  ] as const) {
+    templates[name] = path.join(dir, `open-${name}.template.db`);
+    buildHistory(templates[name], events, days);
+  }
+  const copy = (name: string): string => {
+    const file = path.join(dir, `open-${name}.db`);
+    for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
+    copyFileSync(templates[name], file);
+    if (existsSync(`${templates[name]}-wal`)) copyFileSync(`${templates[name]}-wal`, `${file}-wal`);
+    return file;
+  };
+  for (const name of ['open10k', 'open100k', 'expired10k', 'expired100k']) {
+    const subject: number[] = [];
+    const empty: number[] = [];
+    let longestBlock = 0;
+    let retiredAfter = 0;
+    for (let round = 0; round < OPEN_ROUNDS; round++) {
+      const emptyFile = copy('empty');
+      const subjectFile = copy(name);
+      await alternate(
+        round,
+        async () => {
+          const ticks = watchTicks();
+          const start = performance.now();
+          const opened = openOnce(subjectFile);
+          subject.push(opened.ms);
+          if (name.startsWith('expired')) {
+            await settle(opened.engine);
+            retiredAfter = Math.max(retiredAfter, performance.now() - start);
+          } else {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
+          longestBlock = Math.max(longestBlock, ticks.stop());
+          opened.engine.db.close();
+        },
+        async () => {
+          const opened = openOnce(emptyFile);
+          empty.push(opened.ms);
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          opened.engine.db.close();
+        },
+      );
+    }
+    const events = name.endsWith('100k') ? '100,000' : '10,000';
+    line(
+      name,
+      name.startsWith('expired')
+        ? `cold open with ${events} events, first start after the sessions expired`
+        : `cold open with ${events} events`,
+      subject,
+      empty,
+      'cold open of an empty database',
+    );
+    console.log(
+      `  longest block of the event loop meanwhile ${longestBlock.toFixed(1)} ms` +
+        (retiredAfter > 0
+          ? `; sessions retired ${retiredAfter.toFixed(0)} ms after the start`
+          : ''),
+    );
+  }
 }
 
 export default async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'field-sync-bench-'));
   const dbPath = path.join(dir, 'server.db');
   try {
-    // Seed once, add the large bundle, then serve from the same file (it is not seeded again).
+    // Seed once, add the large bundle, then serve the same file from a process of its own.
     const seeding = await startReferenceServer({ port: 0, seed: 'test', dbPath });
+    const user = seeding.seed.users.find((u) => u.key === 'anna')!;
     const open = seeding.seed.jobs.filter(
-      (j) =>
-        j.userKey === 'anna' &&
-        j.organizationSlug === seeding.seed.users[0].organizations[0] &&
-        !j.completed,
+      (j) => j.userKey === 'anna' && j.organizationSlug === user.organizations[0] && !j.completed,
     );
     await seeding.close();
     if (open.length < 3) throw new Error('the seed has too few open jobs for the benchmark');
     addLargeFloorPlans(dbPath, open[2].jobId);
-    const server = await startReferenceServer({ port: 0, dbPath });
+    const server = await spawnServer(dbPath);
     try {
-      // The server's `seed` is empty on a reused file; the seeded users are the same.
-      const seeded = { ...server, seed: seeding.seed };
+      const seeded: Seeded = { url: server.url, user };
+      console.log(`server in its own process; ${ROUNDS} alternating rounds, median`);
       await flushBenchmark(seeded, dir, [open[0].jobId, open[1].jobId]);
       await prepareBenchmark(seeded, dir, open[2].jobId, false);
       // The same with files kept in memory: what the engine adds apart from writing the files.
@@ -321,6 +666,8 @@ export default async function run(): Promise<void> {
     } finally {
       await server.close();
     }
+    await enqueueBenchmark(dir);
+    await openBenchmark(dir);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
