@@ -15,9 +15,7 @@ import {
   ReferenceDataStore,
   ensureDeviceSeqAtLeast,
   formatAccountKey,
-  getMeta,
   migrate,
-  setMeta,
 } from '../store';
 import type { Bundle, ReferenceData, SyncEvent } from '../contract';
 import type {
@@ -101,24 +99,6 @@ const CYCLE_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue'
 export type { AccountCheck };
 
 const ENQUEUE_WAKE_UP_MS = 2000;
-/** The folders a wipe still has to delete; present only while it is unfinished. */
-const PENDING_WIPE_KEY = 'pending_wipe_dirs';
-
-/**
- * The recorded folders, or null when no wipe is pending. Only folders a wipe deletes are taken
- * from the record; a damaged record names none.
- */
-function pendingWipeDirs(text: string | null, wiped: ReadonlySet<string>): string[] | null {
-  if (text === null || text === '') return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((dir): dir is string => typeof dir === 'string' && wiped.has(dir));
-}
 
 export class SyncEngine {
   readonly db: DatabasePort;
@@ -195,6 +175,8 @@ export class SyncEngine {
       fileStorage: this.fileStorage,
       scope: this.scope,
       jobSessions: this.jobSessions,
+      filesDir: this.filesDir,
+      logger: this.logger,
     });
     this.preparer = new Preparer({
       api: this.api,
@@ -437,7 +419,7 @@ export class SyncEngine {
 
   async wipeServerData(): Promise<void> {
     if (this.scope.key !== null) throw new Error(WIPE_WHILE_SIGNED_IN_MESSAGE);
-    const dirs = [...this.wipedDirs()];
+    const dirs = [...this.janitor.wipedDirs()];
     this.db.transaction(() => {
       const count = this.countUnsentOnDevice();
       if (count > 0) throw new UnsentDataError(count);
@@ -449,65 +431,20 @@ export class SyncEngine {
       this.referenceData.clear();
       // Recorded with the rows' removal: when the process dies while the folders are being
       // deleted, the next start finishes the job instead of leaving the old server's files.
-      setMeta(this.db, PENDING_WIPE_KEY, JSON.stringify(dirs));
+      this.janitor.recordWipe(dirs);
     });
     this.scope.invalidate();
     this.clearSyncTimer();
     this.changed();
-    await this.deleteWipedDirectories(dirs);
-  }
-
-  /** Each folder a wipe deletes, once even when two of them are the same. */
-  private wipedDirs(): Set<string> {
-    return new Set([this.filesDir, LOCAL_FILE_DIRS.photos, LOCAL_FILE_DIRS.signatures]);
-  }
-
-  private async deleteWipedDirectories(dirs: readonly string[]): Promise<void> {
-    for (const dir of dirs) await this.fileStorage.delete(dir);
-    this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
-  }
-
-  /** Whether any account has written anything since the tables were last emptied. */
-  private holdsAccountRows(): boolean {
-    const row = this.db.get<{ found: number }>(
-      `SELECT EXISTS (SELECT 1 FROM job_sessions) OR EXISTS (SELECT 1 FROM files_cache)
-         OR EXISTS (SELECT 1 FROM attachment_queue) OR EXISTS (SELECT 1 FROM file_deletions)
-         OR EXISTS (SELECT 1 FROM outbox_events) AS found`,
-    );
-    return Number(row?.found ?? 0) !== 0;
+    await this.janitor.deleteWipedDirectories(dirs);
   }
 
   /**
    * Finishes what a killed process left half done: the folders of an interrupted wipe, and the
-   * temporary files of interrupted writes. Runs once at start-up, before anyone signs in; a
-   * failure is logged and tried again at the next start.
+   * temporary files of interrupted writes. Runs once at start-up, before anyone signs in.
    */
-  async recoverInterruptedWork(): Promise<void> {
-    const pending = pendingWipeDirs(getMeta(this.db, PENDING_WIPE_KEY) ?? null, this.wipedDirs());
-    if (pending !== null) {
-      // The photo and signature folders are shared by all accounts: once anything was written
-      // after the wipe, deleting them whole could take a later account's files.
-      if (this.scope.key !== null || this.holdsAccountRows() || pending.length === 0) {
-        this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
-        this.logger.warn(
-          CLEANUP_FAILED_WARNING,
-          new Error('An interrupted wipe was given up: its folders hold files written since'),
-        );
-      } else {
-        try {
-          await this.deleteWipedDirectories(pending);
-        } catch (error) {
-          this.logger.warn(CLEANUP_FAILED_WARNING, error);
-        }
-      }
-    }
-    if (this.fileStorage.removeTemporaries) {
-      try {
-        await this.fileStorage.removeTemporaries();
-      } catch (error) {
-        this.logger.warn(CLEANUP_FAILED_WARNING, error);
-      }
-    }
+  recoverInterruptedWork(): Promise<void> {
+    return this.janitor.recoverInterruptedWork();
   }
 
   // --- job preparation -------------------------------------------------------------------------

@@ -1,9 +1,31 @@
 // Files of the accounts: writing one so that it is either recorded in a row or recorded for
-// deletion, deleting recorded files once nothing refers to them, and tidying up confirmed
-// sessions. Paths being written right now are held back from deletion until their row is in.
-import { checkRelativePath, requireAccountKey } from '../store';
+// deletion, deleting recorded files once nothing refers to them, tidying up confirmed sessions,
+// and at start-up finishing what a killed process left (an interrupted wipe, temporary files).
+// Paths being written right now are held back from deletion until their row is in.
+import { LOCAL_FILE_DIRS, checkRelativePath, getMeta, requireAccountKey, setMeta } from '../store';
 import type { DatabasePort, FileStoragePort, JobSessionStore } from '../store';
+import { CLEANUP_FAILED_WARNING } from './errors';
+import type { SyncLogger } from './errors';
 import type { AccountCheck, AccountScope } from './scope';
+
+/** The folders a wipe still has to delete; present only while it is unfinished. */
+const PENDING_WIPE_KEY = 'pending_wipe_dirs';
+
+/**
+ * The recorded folders, or null when no wipe is pending. Only folders a wipe deletes are taken
+ * from the record; a damaged record names none.
+ */
+function pendingWipeDirs(text: string | null, wiped: ReadonlySet<string>): string[] | null {
+  if (text === null || text === '') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter((dir): dir is string => typeof dir === 'string' && wiped.has(dir));
+}
 
 /** Runs inside the transaction that records a freshly written file; receives its address. */
 export type PersistAction = (uri: string) => void;
@@ -13,6 +35,9 @@ export interface FileJanitorOptions {
   fileStorage: FileStoragePort;
   scope: AccountScope;
   jobSessions: JobSessionStore;
+  /** Root directory of downloaded job files. */
+  filesDir: string;
+  logger: SyncLogger;
 }
 
 export class FileJanitor {
@@ -20,6 +45,8 @@ export class FileJanitor {
   private readonly fileStorage: FileStoragePort;
   private readonly scope: AccountScope;
   private readonly jobSessions: JobSessionStore;
+  private readonly filesDir: string;
+  private readonly logger: SyncLogger;
   /** Paths being written right now: their advance deletion records must wait. */
   private readonly writing = new Set<string>();
 
@@ -28,6 +55,8 @@ export class FileJanitor {
     this.fileStorage = options.fileStorage;
     this.scope = options.scope;
     this.jobSessions = options.jobSessions;
+    this.filesDir = options.filesDir;
+    this.logger = options.logger;
   }
 
   recordDeletion(accountKey: string, uri: string): void {
@@ -117,5 +146,63 @@ export class FileJanitor {
   async cleanupConfirmedSessions(): Promise<void> {
     this.jobSessions.retireConfirmedSessions();
     await this.deletePending();
+  }
+
+  /** Each folder a wipe deletes, once even when two of them are the same. */
+  wipedDirs(): Set<string> {
+    return new Set([this.filesDir, LOCAL_FILE_DIRS.photos, LOCAL_FILE_DIRS.signatures]);
+  }
+
+  /**
+   * Recorded inside the transaction that removes the rows: when the process dies while the
+   * folders are being deleted, the next start finishes the job instead of leaving the old
+   * server's files.
+   */
+  recordWipe(dirs: readonly string[]): void {
+    setMeta(this.db, PENDING_WIPE_KEY, JSON.stringify(dirs));
+  }
+
+  async deleteWipedDirectories(dirs: readonly string[]): Promise<void> {
+    for (const dir of dirs) await this.fileStorage.delete(dir);
+    this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
+  }
+
+  /** Whether any account has written anything since the tables were last emptied. */
+  private holdsAccountRows(): boolean {
+    const row = this.db.get<{ found: number }>(
+      `SELECT EXISTS (SELECT 1 FROM job_sessions) OR EXISTS (SELECT 1 FROM files_cache)
+         OR EXISTS (SELECT 1 FROM attachment_queue) OR EXISTS (SELECT 1 FROM file_deletions)
+         OR EXISTS (SELECT 1 FROM outbox_events) AS found`,
+    );
+    return Number(row?.found ?? 0) !== 0;
+  }
+
+  /** A failure is logged and tried again at the next start. */
+  async recoverInterruptedWork(): Promise<void> {
+    const pending = pendingWipeDirs(getMeta(this.db, PENDING_WIPE_KEY) ?? null, this.wipedDirs());
+    if (pending !== null) {
+      // The photo and signature folders are shared by all accounts: once anything was written
+      // after the wipe, deleting them whole could take a later account's files.
+      if (this.scope.key !== null || this.holdsAccountRows() || pending.length === 0) {
+        this.db.run('DELETE FROM meta WHERE key = ?', [PENDING_WIPE_KEY]);
+        this.logger.warn(
+          CLEANUP_FAILED_WARNING,
+          new Error('An interrupted wipe was given up: its folders hold files written since'),
+        );
+      } else {
+        try {
+          await this.deleteWipedDirectories(pending);
+        } catch (error) {
+          this.logger.warn(CLEANUP_FAILED_WARNING, error);
+        }
+      }
+    }
+    if (this.fileStorage.removeTemporaries) {
+      try {
+        await this.fileStorage.removeTemporaries();
+      } catch (error) {
+        this.logger.warn(CLEANUP_FAILED_WARNING, error);
+      }
+    }
   }
 }
