@@ -19,7 +19,8 @@ const files = readdirSync(here)
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)))
   .sort();
 
-const webDir = await exportWeb(root);
+// A build of its own: the same app, with the kit gallery that release builds leave out.
+const webDir = await exportWeb(root, { outDir: 'dist-e2e', kitGallery: true });
 const server = await startReferenceServer({ port: 0, seed: 'demo', webDir });
 const origin = new URL(server.url).origin;
 const browser = await launchBrowser();

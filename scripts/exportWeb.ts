@@ -3,20 +3,30 @@ import path from 'node:path';
 import { precompressDir } from './precompress';
 import { buildServiceWorker, describeServiceWorkerBuild } from './serviceWorker';
 
+export interface WebExportOptions {
+  /** Folder below the project, "dist" by default. */
+  outDir?: string;
+  /** Builds the development gallery of the presentation kit in (never in a release build). */
+  kitGallery?: boolean;
+}
+
 /**
- * Builds the web export into dist/ with brotli and gzip copies of its files (skipped when
- * E2E_SKIP_EXPORT is set), generates its service worker from the exported files, and gives
- * the export's path.
+ * Builds the web export with brotli and gzip copies of its files (skipped when E2E_SKIP_EXPORT is
+ * set), generates its service worker from the exported files, and gives the export's path.
  */
-export async function exportWeb(root: string): Promise<string> {
-  const out = path.join(root, 'dist');
+export async function exportWeb(root: string, options: WebExportOptions = {}): Promise<string> {
+  const outDir = options.outDir ?? 'dist';
+  const out = path.join(root, outDir);
   if (!process.env.E2E_SKIP_EXPORT) {
-    console.log('Building the web app (expo export -p web) …');
+    console.log(`Building the web app (expo export -p web) into ${outDir} …`);
+    // The switch is inlined at build time; Metro's transform cache keys on its value.
+    const env = { ...process.env, EXPO_PUBLIC_KIT_GALLERY: options.kitGallery ? '1' : '' };
     execFileSync(
       path.join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '-p', 'web', '--output-dir', 'dist'],
+      ['export', '-p', 'web', '--output-dir', outDir],
       {
         cwd: root,
+        env,
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );

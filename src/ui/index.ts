@@ -83,4 +83,3 @@ export {
   type StationTagSize,
   type StationTagVariant,
 } from './StationTag';
-export { default as KitGallery } from './KitGallery';

@@ -1,1 +1,1 @@
-export { default } from '../../ui/KitGallery';
+export { default } from '../../ui/devGallery';
