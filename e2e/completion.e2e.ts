@@ -1,17 +1,13 @@
 import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import type { Page } from 'playwright-core';
 import { openPage, type E2eContext } from './context';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const chunksDir = path.join(here, '..', 'dist', '_expo', 'static', 'js', 'web');
-
-async function warmScreenCode(page: Page): Promise<void> {
-  const urls = readdirSync(chunksDir)
+async function warmScreenCode(page: Page, webDir: string): Promise<void> {
+  const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
     .filter((f) => f.endsWith('.js'))
     .map((f) => `/_expo/static/js/web/${f}`);
   const failed = await page.evaluate(async (list) => {
@@ -74,7 +70,7 @@ async function walk(
 
   // From the check-in on there is no network. Screens' code loads on their first visit, so it is
   // fetched into the browser's cache first (their files are cached as immutable).
-  await warmScreenCode(page);
+  await warmScreenCode(page, ctx.webDir);
   await page.context().setOffline(true);
   await download.getByTestId('job-download-continue').click();
   const checkIn = page.getByTestId('checkin-screen');
