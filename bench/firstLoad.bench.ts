@@ -79,7 +79,10 @@ async function coldLoad(
   const files = new Set<string>();
   page.on('request', (req) => {
     const url = new URL(req.url());
-    if (url.origin === origin && !url.pathname.startsWith('/api/')) files.add(url.pathname);
+    // blob: URLs (the database worker's) carry the page's origin but are no download.
+    if (url.protocol !== 'blob:' && url.origin === origin && !url.pathname.startsWith('/api/')) {
+      files.add(url.pathname);
+    }
   });
   let cdp: CDPSession | null = null;
   if (throttle) {

@@ -108,6 +108,19 @@ describe('login form', () => {
     expect(screen.getByLabelText('Passwort verbergen')).toBeTruthy();
   });
 
+  test('the return key signs in like the button, and not while a field is empty', async () => {
+    const { requests } = await show();
+    const one = user(1);
+    await type('login-email', one.email);
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await fireEvent(screen.getByTestId('login-email'), 'submitEditing');
+    expect(requests.filter((r) => r.includes('/auth/login'))).toHaveLength(0);
+    await type('login-password', one.password);
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await waitFor(() => expect(screen.getByTestId('auth-status')).toHaveTextContent('loggedIn'));
+    expect(screen.getByTestId('login-password').props.autoComplete).toBe('current-password');
+  });
+
   test('a wrong password shows the server message', async () => {
     await show();
     await type('login-email', user(1).email);

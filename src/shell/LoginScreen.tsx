@@ -135,7 +135,7 @@ export function LoginFrame({ children, testID }: { children: ReactNode; testID?:
             >
               <BrandMark size={88} />
             </View>
-            <KitText variant="display" color={colors.onPetrol} accessibilityRole="header">
+            <KitText variant="display" color={colors.onPetrol}>
               Tavolin
             </KitText>
             <KitText variant="secondary" color={colors.onPetrolMuted} align="center">
@@ -163,7 +163,7 @@ export function LoginFrame({ children, testID }: { children: ReactNode; testID?:
 function Heading({ title, text }: { title: string; text: ReactNode }) {
   return (
     <View style={styles.heading}>
-      <KitText variant="title" accessibilityRole="header">
+      <KitText variant="title" headingLevel={1}>
         {title}
       </KitText>
       <KitText variant="bodyMuted" color={colors.textSecondary}>
@@ -191,7 +191,18 @@ function OrganizationChoiceFace() {
             key={org.slug}
             size="lg"
             title={org.name}
-            leading={<Avatar initials={initialsOf(org.name)} shape="square" variant="light" />}
+            // Names of one group often share their start: shown whole, they stay apart.
+            titleLines={0}
+            leading={
+              // The initials repeat the name; the row's name is the organisation's alone.
+              <View
+                aria-hidden
+                accessibilityElementsHidden
+                importantForAccessibility="no-hide-descendants"
+              >
+                <Avatar initials={initialsOf(org.name)} shape="square" variant="light" />
+              </View>
+            }
             divider={index > 0}
             chevron={!submitting}
             trailing={
@@ -320,6 +331,13 @@ function LoginForm({
   const [shown, setShown] = useState(false);
   const unsentText = formatUnsentOnDeviceText(otherAccountsPending);
   const serverLine = `Server: ${choice.label}`;
+  const canSubmit = email !== '' && password !== '' && !submitting;
+  // The button and the return key (Enter on the web) sign in alike, with the same guard.
+  const submit = () => {
+    if (!canSubmit) return;
+    choice.acknowledgeChange();
+    void login(email, password);
+  };
 
   return (
     <>
@@ -338,6 +356,8 @@ function LoginForm({
         keyboardType="email-address"
         autoComplete="email"
         textContentType="emailAddress"
+        returnKeyType="go"
+        onSubmitEditing={submit}
         testID="login-email"
       />
       <TextField
@@ -349,8 +369,10 @@ function LoginForm({
         secureTextEntry={!shown}
         autoCapitalize="none"
         autoCorrect={false}
-        autoComplete="password"
+        autoComplete="current-password"
         textContentType="password"
+        returnKeyType="go"
+        onSubmitEditing={submit}
         testID="login-password"
         trailing={
           <Pressable
@@ -370,11 +392,8 @@ function LoginForm({
       <Button
         label="Anmelden"
         loading={submitting}
-        disabled={email === '' || password === ''}
-        onPress={() => {
-          choice.acknowledgeChange();
-          void login(email, password);
-        }}
+        disabled={!canSubmit}
+        onPress={submit}
         testID="login-submit"
       />
       {unsentText ? (

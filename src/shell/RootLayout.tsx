@@ -1,5 +1,5 @@
 import { useFonts } from 'expo-font';
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { installCryptoPolyfill } from '../platform/cryptoPolyfill';
 import { INTER_FACES } from '../platform/fonts';
@@ -7,6 +7,7 @@ import { startWebApp } from '../platform/webApp';
 import { AppProviders } from './AppProviders';
 import { AuthProvider } from './auth';
 import { BootScreen } from './BootScreen';
+import { useDocumentTitle } from './documentTitle';
 import './compositionRoot';
 
 installCryptoPolyfill();
@@ -16,6 +17,7 @@ export { ErrorBoundary } from 'expo-router';
 
 export function RootLayout() {
   const [loaded, failed] = useFonts(INTER_FACES);
+  useDocumentTitle(usePathname());
 
   // A font that cannot be loaded does not stop start-up: the system face stands in.
   if (!loaded && !failed) {

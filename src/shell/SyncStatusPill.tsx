@@ -63,6 +63,8 @@ export function SyncStatusPill({ compact = false }: { compact?: boolean }) {
       <View
         testID="sync-status-pill"
         accessible
+        // A status picture with its text as the name; a role-less element may not carry a label.
+        accessibilityRole="image"
         accessibilityLabel={view.hint}
         accessibilityState={{ busy: view.spinner }}
         style={box}
@@ -114,7 +116,14 @@ const styles = StyleSheet.create({
     borderColor: colors.glassBorder,
     borderWidth: 1,
   },
-  wide: { paddingHorizontal: 12, gap: 6, borderRadius: PILL_HEIGHT / 2, maxWidth: 240 },
+  // Shrinks with its label cut short rather than leaving the screen.
+  wide: {
+    paddingHorizontal: 12,
+    gap: 6,
+    borderRadius: PILL_HEIGHT / 2,
+    maxWidth: 240,
+    flexShrink: 1,
+  },
   compact: { width: PILL_HEIGHT, borderRadius: layout.radiusMd },
   label: { flexShrink: 1 },
   pressed: { opacity: 0.8 },

@@ -43,7 +43,7 @@ type Look = {
 function lookOf(variant: ButtonVariant, inactive: boolean): Look {
   if (inactive) {
     if (variant === 'ghost')
-      return { background: 'transparent', border: null, text: colors.brandText, faded: true };
+      return { background: 'transparent', border: null, text: colors.brandLink, faded: true };
     if (variant === 'onPetrol') {
       return {
         background: colors.glass,
@@ -63,7 +63,7 @@ function lookOf(variant: ButtonVariant, inactive: boolean): Look {
     case 'secondary':
       return { background: colors.surface, border: colors.borderStrong, text: colors.ink };
     case 'ghost':
-      return { background: 'transparent', border: null, text: colors.brandText };
+      return { background: 'transparent', border: null, text: colors.brandLink };
     case 'danger':
       return { background: status.danger.tint, border: null, text: status.danger.text };
     case 'onPetrol':
@@ -108,7 +108,7 @@ export function Button({
         <KitText
           variant={buttonSize === 'lg' ? 'button' : 'buttonMd'}
           color={look.text}
-          numberOfLines={1}
+          align="center"
           style={styles.label}
         >
           {label}
@@ -132,8 +132,10 @@ export function Button({
       style={({ pressed }) => [
         styles.base,
         {
-          height,
+          // A minimum, not a fixed height: a long label or a zoomed page wraps the label.
+          minHeight: height,
           minWidth: iconOnly ? height : undefined,
+          paddingVertical: iconOnly ? 0 : 6,
           paddingHorizontal: iconOnly ? 0 : buttonSize === 'lg' ? 22 : 16,
           backgroundColor: look.background,
           borderWidth: look.border ? 1.5 : 0,

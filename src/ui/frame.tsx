@@ -21,6 +21,8 @@ import { colors, layout, shadows, spacing, status, type Tone } from './theme';
 /** Draws the sync status indicator in a header's right-hand slot; provided by the app shell. */
 export type SyncStatusRenderer = (options: { compact: boolean }) => ReactNode;
 
+const HEADER_TEXT_MIN_WIDTH = 170;
+
 const SyncStatusSlotContext = createContext<SyncStatusRenderer | null>(null);
 
 /** Makes headers below show the given sync status indicator where they have no own action. */
@@ -101,7 +103,7 @@ export function ContextHeader({
               variant="headline"
               color={colors.onPetrol}
               numberOfLines={1}
-              accessibilityRole="header"
+              headingLevel={1}
               style={styles.navTitle}
             >
               {navTitle}
@@ -114,7 +116,7 @@ export function ContextHeader({
       ) : null}
       {hasBody ? (
         <View style={styles.headerBody}>
-          <View style={styles.flex}>
+          <View style={styles.headerText}>
             {eyebrow || eyebrowAside ? (
               <View style={styles.eyebrowRow}>
                 {eyebrow ? (
@@ -135,7 +137,7 @@ export function ContextHeader({
                 variant={titleSize}
                 color={colors.onPetrol}
                 numberOfLines={2}
-                accessibilityRole={navTitle ? undefined : 'header'}
+                headingLevel={navTitle ? undefined : 1}
               >
                 {title}
               </KitText>
@@ -184,7 +186,7 @@ export function SheetHeader({
   return (
     <View testID={testID} style={styles.sheetHeader}>
       <View style={styles.flex}>
-        <KitText variant={titleSize} accessibilityRole="header" numberOfLines={2}>
+        <KitText variant={titleSize} headingLevel={1} numberOfLines={2}>
           {title}
         </KitText>
         {subtitle || leading ? (
@@ -497,16 +499,27 @@ const styles = StyleSheet.create({
     borderTopRightRadius: layout.radiusSheet,
   },
   header: { paddingHorizontal: layout.screenMargin, paddingBottom: spacing.lg, gap: spacing.sm },
-  navRow: { flexDirection: 'row', alignItems: 'center', minHeight: 56, gap: spacing.xs },
+  // On narrow or zoomed windows the right-hand element moves below instead of off the screen.
+  navRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    minHeight: 56,
+    gap: spacing.xs,
+  },
   navSide: { minWidth: 48, flexDirection: 'row', alignItems: 'center' },
-  navRight: { justifyContent: 'flex-end' },
+  navRight: { justifyContent: 'flex-end', flexShrink: 1, marginLeft: 'auto' },
   navTitle: { flex: 1, textAlign: 'center' },
+  // The aside (a progress ring) goes below the title once the title would get less than
+  // HEADER_TEXT_MIN_WIDTH, as on a zoomed phone; otherwise they sit side by side.
   headerBody: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'flex-start',
     gap: spacing.md,
     paddingTop: spacing.xs,
   },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: HEADER_TEXT_MIN_WIDTH },
   eyebrowRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -150,5 +150,17 @@ export type IconProps = {
 export function Icon({ name, size = 20, color = colors.text, strokeWidth = 2, testID }: IconProps) {
   if (!isIconName(name)) return null;
   const Glyph = ICONS[name];
-  return <Glyph size={size} color={color} strokeWidth={strokeWidth} testID={testID} />;
+  // Icons only accompany a text or sit in a control that carries the label: screen readers skip
+  // them (on the web the bare <svg> would otherwise be announced as an unnamed image).
+  return (
+    <Glyph
+      size={size}
+      color={color}
+      strokeWidth={strokeWidth}
+      testID={testID}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+    />
+  );
 }

@@ -26,6 +26,8 @@ export const colors = {
   brandStrong: '#0D9488',
   brandText: '#0B7F74',
   brandTint: '#E2F5F1',
+  /** Brand-coloured text without a tint behind it (links, ghost buttons): 4.9:1 on the page. */
+  brandLink: '#0A766C',
   /** The brand colour as it reads on dark grounds. */
   brandOnDark: '#2DD4BF',
   petrol: ['#11463F', '#0A2F2B', '#072522'] as const,
@@ -38,7 +40,8 @@ export const colors = {
   onInk: '#FFFFFF',
   text: '#0F2321',
   textSecondary: '#4A5E5A',
-  textMuted: '#71837F',
+  /** Muted text that still reads at 4.5:1 or more on white and on every light ground. */
+  textMuted: '#5B6D69',
   textDisabled: '#A3B1AE',
   border: '#D9E2E0',
   borderStrong: '#BCCAC7',
