@@ -92,6 +92,18 @@ export default async function accessibleWalk(ctx: E2eContext): Promise<void> {
   await spots.waitFor({ timeout: 15_000 });
   await audit('spot-list', spots, { pill: true });
   titles.add(await page.title());
+  // Rows are named by what they show: code, location, state.
+  const row = spots.locator('[data-testid^="spot-row-"]').first();
+  assert.match((await accessibleName(row)) ?? '', /^[A-Z]+-\d+ .+ (Als Nächstes|Offen)( Befall)?$/);
+  // Screen readers on the web hear a marker's state as its description.
+  const marker = spots.locator('[data-testid*="-marker-"]').first();
+  const describedBy = await marker.getAttribute('aria-describedby');
+  assert.ok(describedBy, 'a floor-plan marker has a description');
+  const description = await page.evaluate(
+    (id) => document.getElementById(id)?.textContent ?? null,
+    describedBy,
+  );
+  assert.match(description ?? '', /^(Geprüft|Als Nächstes|Offen)(, Befall)?$/);
   await assertPlanScrollerReachable(page, spots, ctx.artifacts);
 
   await page.goto(ctx.origin + '/settings');
@@ -122,7 +134,7 @@ async function assertPlanScrollerReachable(
   if ((await enlarge.count()) === 0) return;
   await enlarge.first().click();
   await page.waitForTimeout(300);
-  const scroller = spots.locator('[data-testid="floor-plan-scroller"]');
+  const scroller = spots.locator('[data-testid$="-scroller"]');
   if ((await scroller.count()) === 0) return;
   assert.equal(await scroller.first().getAttribute('tabindex'), '0');
   await page.screenshot({ path: path.join(artifacts, 'a11y-spot-list-plan-enlarged.png') });

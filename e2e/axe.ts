@@ -12,6 +12,8 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 export interface AxeNode {
   target: string[];
   html: string;
+  /** data-testid of the element or its nearest ancestor that has one (added here). */
+  testId?: string | null;
   failureSummary?: string;
   any: { id: string; data?: unknown }[];
 }
@@ -41,6 +43,9 @@ const isPair = (fg: string, bg: string) => (node: AxeNode) => {
   return pair !== null && pair.fg === fg && pair.bg === bg;
 };
 
+const hasTestId = (pattern: RegExp) => (node: AxeNode) =>
+  typeof node.testId === 'string' && pattern.test(node.testId);
+
 /** Findings that the fixed design of the product asks for; everything else fails. */
 export const ALLOWED: AllowedFinding[] = [
   {
@@ -49,6 +54,25 @@ export const ALLOWED: AllowedFinding[] = [
     reason:
       'brand text #0B7F74 on the brand tint #E2F5F1 (4.32:1) is the fixed pair of the ok tone ' +
       'and the brand badges ("Angenommen", "Online", "Als Nächstes")',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    matches: hasTestId(/^sync-status-pill$/),
+    reason:
+      'the pressable sync pill is named "Jetzt synchronisieren" or "Sync-Ergebnisse öffnen" ' +
+      'while it shows the status; the status is its hint',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    matches: hasTestId(/^job-list-settings$/),
+    reason:
+      'the avatar that opens the settings shows initials and is named "Einstellungen", with ' +
+      '"Angemeldet als {name}" as its hint',
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    matches: hasTestId(/-marker-/),
+    reason: "a floor-plan marker shows its short number and is named with the spot's name",
   },
 ];
 
@@ -61,7 +85,14 @@ export async function runAxe(page: Page): Promise<AxeViolation[]> {
     const result = (await axe.run(document, {
       runOnly: { type: 'tag', values: tags },
       resultTypes: ['violations'],
-    })) as { violations: unknown[] };
+    })) as { violations: { nodes: { target: string[]; testId?: string | null }[] }[] };
+    // axe shortens attributes in its html excerpt; take the test id from the element itself.
+    for (const v of result.violations) {
+      for (const n of v.nodes) {
+        const el = n.target.length === 1 ? document.querySelector(n.target[0]) : null;
+        n.testId = el?.closest('[data-testid]')?.getAttribute('data-testid') ?? null;
+      }
+    }
     return result.violations;
   }, WCAG_TAGS) as Promise<AxeViolation[]>;
 }

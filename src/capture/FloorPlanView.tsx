@@ -1,6 +1,6 @@
 // A floor plan with percent-positioned spot markers.
-import { useRef, useState, type ComponentRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useId, useRef, useState, type ComponentRef } from 'react';
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BundleSpot, FloorPlan } from '../contract';
 import { badgeShades, colors, Icon, KitText, size, spacing } from '../ui';
@@ -126,6 +126,11 @@ export function FloorPlanView({
             ref={scroller}
             horizontal
             showsHorizontalScrollIndicator={false}
+            // Reachable with the keyboard, so the arrow keys move a plan wider than the view.
+            focusable
+            role="group"
+            accessibilityLabel="Grundriss"
+            testID={`${testID}-scroller`}
             onContentSizeChange={() => {
               if (viewWidth === null) return;
               const x = scrollOffsetFor(canvasWidth, viewWidth, next ? next.spot.x : null);
@@ -187,6 +192,10 @@ function Marker({
   const infested = spot.infestationId !== null;
   // The button itself is the full touch size around the drawn circle (hitSlop does nothing in
   // the browser).
+  const valueText = markerValueText(state, infested);
+  // react-native-web drops accessibilityValue; on the web the state is the button's description.
+  const descriptionId = useId();
+  const onWeb = Platform.OS === 'web';
   return (
     <View
       pointerEvents="box-none"
@@ -197,7 +206,8 @@ function Marker({
         testID={testID}
         accessibilityRole="button"
         accessibilityLabel={spot.name}
-        accessibilityValue={{ text: markerValueText(state, infested) }}
+        accessibilityValue={{ text: valueText }}
+        aria-describedby={onWeb ? descriptionId : undefined}
         onPress={onPress}
         style={styles.markerTouch}
       >
@@ -212,6 +222,11 @@ function Marker({
           </KitText>
           {infested ? <View style={styles.flag} /> : null}
         </View>
+        {onWeb ? (
+          <Text nativeID={descriptionId} style={styles.visuallyHidden}>
+            {valueText}
+          </Text>
+        ) : null}
       </Pressable>
     </View>
   );
@@ -239,6 +254,13 @@ function LegendItem({ state, text }: { state: MarkerState | 'infested'; text: st
 
 const styles = StyleSheet.create({
   view: { overflow: 'hidden', width: '100%' },
+  visuallyHidden: {
+    position: 'absolute',
+    width: 1,
+    height: 1,
+    overflow: 'hidden',
+    opacity: 0,
+  },
   blank: { backgroundColor: colors.border, borderRadius: 8 },
   centred: { flex: 1, alignItems: 'center' },
   failed: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: spacing.xs },

@@ -46,6 +46,10 @@ export function SpotListItem({
   const warn = badgeShades('warn');
   const top = position === 'single' || position === 'first';
   const bottom = position === 'single' || position === 'last';
+  const code = stationCode(spot);
+  const infested = spot.infestationId !== null;
+  // No label of its own: the row is named by what it shows, in order (code, title, state,
+  // the infestation flag), so the tag's own label must not stand in for the code.
   return (
     <Pressable
       testID={testID}
@@ -59,7 +63,7 @@ export function SpotListItem({
         !bottom && styles.divider,
       ]}
     >
-      <StationTag code={stationCode(spot)} state={status.tagState} />
+      <StationTag code={code} state={status.tagState} labelled={false} />
       <View style={styles.body}>
         <KitText variant="headline" numberOfLines={2}>
           {title}
@@ -72,7 +76,7 @@ export function SpotListItem({
           >
             {status.text}
           </KitText>
-          {spot.infestationId !== null ? (
+          {infested ? (
             <View style={[styles.badge, { backgroundColor: warn.tint }]}>
               <KitText variant="meta" color={warn.text}>
                 Befall

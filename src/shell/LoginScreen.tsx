@@ -213,7 +213,6 @@ function OrganizationChoiceFace() {
                 />
               ) : undefined
             }
-            accessibilityLabel={org.name}
             onPress={() => {
               if (submitting) return;
               setChosen(org.slug);

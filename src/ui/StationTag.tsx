@@ -26,6 +26,11 @@ export type StationTagProps = {
   tone?: BadgeTone;
   size?: StationTagSize;
   variant?: StationTagVariant;
+  /**
+   * Whether the tag names itself ("{code}, {state}"); off inside a control that is named by
+   * its visible texts, where the code is read as shown.
+   */
+  labelled?: boolean;
   testID?: string;
 };
 
@@ -35,6 +40,7 @@ export function StationTag({
   tone,
   size = 'md',
   variant = 'ink',
+  labelled = true,
   testID,
 }: StationTagProps) {
   const meta = STATION_STATES[state] ?? STATION_STATES.open;
@@ -44,8 +50,10 @@ export function StationTag({
   return (
     <View
       testID={testID}
-      accessible
-      accessibilityLabel={`${code}, ${meta.label}`}
+      accessible={labelled}
+      // A named element needs a role on the web; the tag reads as one picture.
+      accessibilityRole={labelled ? 'image' : undefined}
+      accessibilityLabel={labelled ? `${code}, ${meta.label}` : undefined}
       style={[
         styles.tag,
         variant === 'ink' ? styles.ink : styles.onPetrol,
@@ -102,6 +110,7 @@ export function StationTagList({
     <View
       testID={testID}
       accessible
+      accessibilityRole="image"
       accessibilityLabel={stationTagListLabel(
         shown.map((s) => s.code),
         hidden,
