@@ -190,12 +190,12 @@ function Marker({
 }) {
   const look = markerLook(state);
   const infested = spot.infestationId !== null;
-  // The button itself is the full touch size around the drawn circle (hitSlop does nothing in
-  // the browser).
   const valueText = markerValueText(state, infested);
   // react-native-web drops accessibilityValue; on the web the state is the button's description.
   const descriptionId = useId();
   const onWeb = Platform.OS === 'web';
+  // The button itself is the full touch size around the drawn circle (hitSlop does nothing in
+  // the browser).
   return (
     <View
       pointerEvents="box-none"
