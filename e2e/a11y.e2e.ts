@@ -16,6 +16,8 @@ export default async function accessibleWalk(ctx: E2eContext): Promise<void> {
     viewport: PHONE,
     deviceScaleFactor: 2,
     locale: 'de-DE',
+    // The page's policy refuses inline scripts, axe's injected one among them.
+    bypassCSP: true,
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
