@@ -16,10 +16,14 @@ const ZOD_STUBS = {
   './from-json-schema.js': stub('zodUnused.js'),
 };
 const zodV4 = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
+const sqlite = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = ZOD_STUBS[moduleName];
   if (replacement && context.originModulePath.includes(zodV4)) {
     return { type: 'sourceFile', filePath: replacement };
+  }
+  if (!context.dev && moduleName === 'expo/devtools' && context.originModulePath.includes(sqlite)) {
+    return { type: 'sourceFile', filePath: stub('noDevTools.js') };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
