@@ -12,6 +12,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
 import { precompressDir } from '../scripts/precompress';
+import { buildServiceWorker } from '../scripts/serviceWorker';
 import { startReferenceServer } from '../server';
 import { bytesBySource, packageOf, type SourceMapLike } from './sourceMap';
 
@@ -38,13 +39,15 @@ interface Subject {
   ready: string;
 }
 
-function exportTo(projectDir: string, outDir: string): void {
+async function exportTo(projectDir: string, outDir: string, withWorker: boolean): Promise<void> {
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '-p', 'web', '--output-dir', outDir, '--source-maps'],
     { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   precompressDir(outDir);
+  // As the real export: the page registers it, and its precache runs beside the first load.
+  if (withWorker) await buildServiceWorker(outDir);
 }
 
 function kindOf(file: string): Kind {
@@ -170,8 +173,8 @@ export default async function run(): Promise<void> {
     ready: '[data-testid="bare-text"]',
   };
   console.log('Exporting the app and the bare expo-router app (same SDK, same run) …');
-  exportTo(root, app.dir);
-  exportTo(path.join(root, 'bench', 'fixtures', 'bare-router'), bare.dir);
+  await exportTo(root, app.dir, true);
+  await exportTo(path.join(root, 'bench', 'fixtures', 'bare-router'), bare.dir, false);
 
   const browser = await launchBrowser();
   const results = new Map<
