@@ -270,3 +270,77 @@ describe('SpotCheckScreen', () => {
     },
   );
 });
+
+describe('SpotCheckScreen history', () => {
+  function visit(daysAgo: number, baitConsumed: string | null, findings: string | null = null) {
+    return {
+      checkedAt: new Date(Date.now() - daysAgo * 86_400_000).toISOString(),
+      status: 'checked',
+      condition: null,
+      pestActivityLevel: null,
+      pestsFound: [],
+      baitConsumed,
+      baitAdded: null,
+      findings,
+      actionsTaken: null,
+      technicianName: `Technik ${daysAgo}`,
+    };
+  }
+
+  function storeHistory(history: ReturnType<typeof visit>[]) {
+    const bundle = buildBundle({ spots: 3, floorPlans: 1, historyDepth: 1 });
+    bundle.spots[0] = { ...bundle.spots[0]!, history };
+    kit.engine.jobSessions.saveBundle(sessionUuid, bundle, null);
+  }
+
+  test('the five newest visits as rows with a chart that reads the amounts', async () => {
+    storeHistory([
+      visit(60, '0.25', 'Fraßspuren am Köder'),
+      visit(10, null),
+      visit(90, '1'),
+      visit(30, '0.5'),
+      visit(120, '9'),
+      visit(200, '7'), // the sixth newest: not shown
+    ]);
+    await show();
+    const card = within(screen.getByTestId('spot-history'));
+    expect(card.getByText('Verlauf')).toBeTruthy();
+    const rows = [0, 1, 2, 3, 4].map((i) => within(screen.getByTestId(`spot-history-row-${i}`)));
+    expect(rows.map((r) => r.getByText(/^Technik/).props.children)).toEqual([
+      'Technik 10',
+      'Technik 30',
+      'Technik 60',
+      'Technik 90',
+      'Technik 120',
+    ]);
+    expect(screen.queryByText('Technik 200')).toBeNull();
+    expect(rows[2]!.getByText('0,25 kg')).toBeTruthy();
+    expect(rows[2]!.getByText('Fraßspuren am Köder')).toBeTruthy();
+    expect(rows[2]!.getByText('Kontrolliert')).toBeTruthy();
+    expect(rows[2]!.getByText(/^\d\d\.\d\d\.\d{4}$/)).toBeTruthy();
+    expect(screen.getByTestId('spot-history-chart').props.accessibilityLabel).toMatch(
+      /^Köderverbrauch der letzten Kontrollen: [\d.]+: 9 kg, [\d.]+: 1 kg, [\d.]+: 0,25 kg, [\d.]+: 0,5 kg, [\d.]+: keine Angabe$/,
+    );
+  });
+
+  test('twice the recent mean or more warns under the stepper; saving still works', async () => {
+    storeHistory([visit(30, '0.25'), visit(60, null), visit(90, '0.75')]);
+    await show();
+    const hint = 'Deutlich mehr Köderverbrauch als bei den letzten Kontrollen (Ø 0,5 kg).';
+    await fireEvent.changeText(screen.getByTestId('spot-check-bait'), '0,99');
+    expect(screen.queryByText(hint)).toBeNull();
+    await press('spot-check-bait-plus');
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(saveDisabled()).toBe(false);
+    await press('spot-check-save');
+    expect(recorded().map((c) => c.payload.baitConsumed)).toEqual(['1']);
+  });
+
+  test('without history there is no card and no hint', async () => {
+    storeHistory([]);
+    await show();
+    await fireEvent.changeText(screen.getByTestId('spot-check-bait'), '50');
+    expect(screen.queryByTestId('spot-history')).toBeNull();
+    expect(screen.queryByTestId('spot-check-bait-hint')).toBeNull();
+  });
+});

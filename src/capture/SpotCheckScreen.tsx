@@ -30,6 +30,7 @@ import {
   stationTagSizeFor,
 } from './spotCheck';
 import type { BaitStepper } from './spotCheck';
+import { SpotHistoryCard } from './SpotHistoryCard';
 import { useSpotCheck } from './useSpotCheck';
 import type { SpotCheckModel } from './useSpotCheck';
 
@@ -45,11 +46,13 @@ export interface SpotCheckViewProps {
 function BaitField({
   text,
   error,
+  hint,
   stepper,
   onChange,
 }: {
   text: string;
   error: string | null;
+  hint: string | null;
   stepper: BaitStepper;
   onChange: (text: string) => void;
 }) {
@@ -107,6 +110,7 @@ function BaitField({
           </KitText>
         </View>
       ) : null}
+      {hint ? <Notice tone="warn" text={hint} testID="spot-check-bait-hint" /> : null}
     </View>
   );
 }
@@ -214,6 +218,7 @@ export function SpotCheckView({
         <BaitField
           text={model.baitText}
           error={model.baitError}
+          hint={model.baitHint}
           stepper={model.stepper}
           onChange={model.setBaitText}
         />
@@ -228,6 +233,10 @@ export function SpotCheckView({
           busy={model.photoBusy}
           error={model.photoError}
           testID="spot-check-photos"
+        />
+        <SpotHistoryCard
+          history={spot.history}
+          visitStatuses={model.referenceData.spotVisitStatuses}
         />
       </View>
     </Screen>

@@ -14,6 +14,7 @@ import {
 } from './spotCheck';
 import type { BaitStepper } from './spotCheck';
 import { useSpotChecks } from './spotChecks';
+import { baitHint } from './spotHistory';
 import type { SpotCheckState } from './spotChecks';
 import { useCaptureAction } from './useCaptureAction';
 import { useJobSession } from './useJobSession';
@@ -39,6 +40,8 @@ export interface SpotCheckModel {
   baitText: string;
   setBaitText(text: string): void;
   baitError: string | null;
+  /** A warning when the typed amount is far above the spot's recent visits; never blocks saving. */
+  baitHint: string | null;
   stepper: BaitStepper;
   photos: readonly CapturedPhoto[];
   photoBusy: boolean;
@@ -143,6 +146,7 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
     baitText,
     setBaitText,
     baitError: error,
+    baitHint: spot ? baitHint(baitText, spot.history) : null,
     stepper: baitStepper(baitText),
     photos,
     photoBusy: photoCapture.busy,
