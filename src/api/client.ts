@@ -258,7 +258,10 @@ export class ResponseTooLargeError extends Error {
  */
 export async function readResponseBytes(response: Response, maxBytes: number): Promise<Uint8Array> {
   const announced = Number(response.headers.get('content-length'));
+  // An encoded body's length says nothing about the file's: incompressible bytes grow a little.
+  const encoding = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase();
   if (
+    encoding === 'identity' &&
     response.headers.has('content-length') &&
     Number.isFinite(announced) &&
     announced > maxBytes

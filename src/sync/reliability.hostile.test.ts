@@ -32,6 +32,7 @@ afterEach(() => {
   proxy.rule = null;
   proxy.reachedOther.length = 0;
   proxy.streamed.length = 0;
+  proxy.encoded.length = 0;
 });
 
 /** Acts on requests whose path (below the origin, without the query) matches. */
@@ -233,6 +234,21 @@ describe('files longer than declared', () => {
     expect(device.engine.files.get(file.fileId, job.jobSessionUuid)?.status).toBe('failed');
     const [served] = proxy.streamed;
     expect(served.bytes).toBeLessThan(8 * 1024 * 1024);
+  });
+
+  it('an encoded body longer than the file is no mismatch', async () => {
+    // The encoded length announced is above the declared size; the file itself is not.
+    const file = job.bundle.files[0];
+    on('GET', /\/files\//, { kind: 'gzip' });
+    await device.engine.downloadOneFile(
+      job.jobSessionUuid,
+      file.fileId,
+      file.url,
+      file.sha256,
+      file.size,
+    );
+    expect(proxy.encoded[0]).toBeGreaterThan(file.size);
+    expect(device.engine.files.get(file.fileId, job.jobSessionUuid)?.status).toBe('downloaded');
   });
 });
 

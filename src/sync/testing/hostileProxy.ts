@@ -5,6 +5,7 @@
 import { createServer, request as httpRequest } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 
 export type ProxyAct =
   | { kind: 'redirect'; status: number }
@@ -12,6 +13,8 @@ export type ProxyAct =
   | { kind: 'trickle'; everyMs: number }
   /** A 200 answer of `bytes` bytes, announcing `contentLength` when given (chunked otherwise). */
   | { kind: 'stream'; bytes: number; contentLength?: number; everyMs?: number }
+  /** Passes through, gzip-encoding the answer's body (its length then is the encoded one). */
+  | { kind: 'gzip' }
   /** Passes through, then replaces the JSON answer's text with what `edit` makes of it. */
   | { kind: 'rewrite'; edit: (text: string) => string };
 
@@ -37,6 +40,8 @@ export interface HostileProxy {
   readonly reachedOther: RecordedRequest[];
   /** Body bytes the proxy wrote for `stream` answers, and whether the client hung up early. */
   readonly streamed: { bytes: number; closedEarly: boolean }[];
+  /** Lengths of the bodies sent gzip-encoded. */
+  readonly encoded: number[];
   rule: ProxyRule | null;
   close(): Promise<void>;
 }
@@ -185,6 +190,13 @@ export async function startHostileProxy(upstreamApiBase: string): Promise<Hostil
     }
     const headers = { ...answer.headers, 'content-length': String(bytes.length) };
     delete headers['transfer-encoding'];
+    if (act?.kind === 'gzip') {
+      // Stored without compression, as incompressible bytes end up: a little longer than before.
+      bytes = gzipSync(bytes, { level: 0 });
+      proxy.encoded.push(bytes.length);
+      headers['content-encoding'] = 'gzip';
+      headers['content-length'] = String(bytes.length);
+    }
     res.writeHead(answer.statusCode ?? 502, headers).end(bytes);
   };
 
@@ -201,6 +213,7 @@ export async function startHostileProxy(upstreamApiBase: string): Promise<Hostil
     otherOrigin,
     reachedOther,
     streamed,
+    encoded: [],
     rule: null,
     close: async () => {
       for (const timer of timers) clearTimeout(timer);
