@@ -278,8 +278,8 @@ export default async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await openSpotList(page, new URL(server.url).origin);
-    // The web build loads each route's code on first use and has no offline cache of it yet, so
-    // the check screen is opened once while online.
+    // Route code loads on first use: the check screen is opened once while online, so that the
+    // offline runs measure the screen and not the loading of its code.
     await page.locator('[data-testid^="spot-row-"][role="button"]').first().click();
     await page.getByTestId('spot-check-save').waitFor({ timeout: 30_000 });
     await page.getByTestId('spot-check-close').click();
