@@ -1,3 +1,5 @@
+import { runInNewContext } from 'node:vm';
+
 import { ApiError, NetworkError, SyncEvent, TimeoutError, validateSafe } from '../contract';
 import type { ValidationError, ValidationIssue } from '../contract';
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from '../store';
@@ -144,6 +146,15 @@ describe('captureErrorMessage', () => {
     expect(captureErrorMessage(failedValidation(event))).toBe(text);
   });
 
+  test('a validation failure of another realm still names its issues', () => {
+    const issues = failedValidation(spotCheck((p) => (p.findings = 'x'.repeat(5001)))).issues;
+    const foreign: unknown = runInNewContext(
+      'Object.assign(new Error("invalid"), { name: "ValidationError", issues })',
+      { issues },
+    );
+    expect(captureErrorMessage(foreign)).toBe('Nicht gespeichert: Befund: Höchstens 5000 Zeichen.');
+  });
+
   test('every issue is named, in order, separated by one blank', () => {
     const error = failedValidation(
       spotCheck((p) => {
@@ -164,6 +175,12 @@ describe('captureErrorMessage', () => {
     ],
     ['a failure without a message', new Error(''), 'Nicht gespeichert.'],
     ['something that is not an error', 42, 'Nicht gespeichert.'],
+    // The database and file adapters throw errors made outside the app's realm.
+    [
+      'an error of another realm',
+      runInNewContext('new Error("database is locked")'),
+      'Nicht gespeichert. database is locked',
+    ],
   ])('any other failure: %s', (_name, failure, text) => {
     expect(captureErrorMessage(failure)).toBe(text);
   });

@@ -131,12 +131,29 @@ export function fieldIssue(issue: ValidationIssue): string {
   return `${issuePath(issue.path)}: ${issueMessage(issue)}`;
 }
 
+function isValidationFailure(failure: unknown): failure is Pick<ValidationError, 'issues'> {
+  if (failure instanceof ValidationError) return true;
+  return (
+    isRecord(failure) && failure.name === 'ValidationError' && Array.isArray(failure.issues)
+  );
+}
+
+/**
+ * The failure's own message, read by shape: errors thrown by the platform's database or file
+ * system can come from another realm, where `instanceof Error` does not hold.
+ */
+function messageOf(failure: unknown): string {
+  if (typeof failure === 'string') return failure;
+  if (typeof failure !== 'object' || failure === null) return '';
+  const message = (failure as { message?: unknown }).message;
+  return typeof message === 'string' ? message : '';
+}
+
 /** The sentence shown in a screen's dock when a recording step failed. */
 export function captureErrorMessage(failure: unknown): string {
-  if (failure instanceof ValidationError) {
+  if (isValidationFailure(failure)) {
     return ['Nicht gespeichert:', ...failure.issues.map(fieldIssue)].join(' ');
   }
-  const message =
-    failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  const message = messageOf(failure);
   return message !== '' ? `Nicht gespeichert. ${message}` : 'Nicht gespeichert.';
 }

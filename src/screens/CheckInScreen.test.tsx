@@ -131,7 +131,7 @@ describe('CheckInScreen', () => {
     );
     await fireEvent.press(screen.getByText('Arbeit beginnen'));
     await screen.findByTestId('checkin-error');
-    expect(screen.getByText(/^Nicht gespeichert\./)).toBeTruthy();
+    expect(screen.getByText('Nicht gespeichert. disk full')).toBeTruthy();
     expect(screen.getByText('Arbeit beginnen')).toBeTruthy();
     expect(router.replace).not.toHaveBeenCalled();
     expect(kit.engine.jobSessions.get(session.uuid)?.local_status).toBe('ready');
