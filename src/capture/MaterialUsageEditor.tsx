@@ -109,6 +109,7 @@ export function MaterialUsageEditor({
                   icon="trash"
                   variant="light"
                   size="sm"
+                  color={toneShades.danger.solid}
                   accessibilityLabel={`${lineItem?.name ?? 'Material'} entfernen`}
                   onPress={() => onChange(lines.filter((l) => l.uuid !== line.uuid))}
                   testID={`${testID}-remove-${i}`}

@@ -113,7 +113,7 @@ export function SignatureCaptureFrame({
       {takenOver ? (
         <View style={styles.takenOver}>
           <Icon name="checkCircle" size={20} color={status.ok.solid} />
-          <KitText variant="secondary" style={styles.flex} testID={`${testID}-caption`}>
+          <KitText variant="secondary" style={styles.caption} testID={`${testID}-caption`}>
             {caption}
           </KitText>
           <Button
@@ -174,6 +174,8 @@ const styles = StyleSheet.create({
   },
   rule: { flex: 1, height: 1, backgroundColor: colors.borderStrong, marginBottom: 4 },
   corner: { position: 'absolute', top: spacing.xs, right: spacing.xs },
-  takenOver: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  // The caption keeps its one line while it fits beside "Neu zeichnen"; else the button moves below.
+  takenOver: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: spacing.sm },
+  caption: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
 });

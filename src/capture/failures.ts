@@ -133,9 +133,7 @@ export function fieldIssue(issue: ValidationIssue): string {
 
 function isValidationFailure(failure: unknown): failure is Pick<ValidationError, 'issues'> {
   if (failure instanceof ValidationError) return true;
-  return (
-    isRecord(failure) && failure.name === 'ValidationError' && Array.isArray(failure.issues)
-  );
+  return isRecord(failure) && failure.name === 'ValidationError' && Array.isArray(failure.issues);
 }
 
 /**

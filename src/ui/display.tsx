@@ -55,13 +55,13 @@ export function Card({
       {title || titleRight ? (
         <View style={[styles.cardTitleRow, !padded && styles.cardTitleRowBare]}>
           {title ? (
-            <KitText variant="headline" accessibilityRole="header" style={styles.flex}>
+            <KitText variant="headline" accessibilityRole="header" style={styles.cardTitle}>
               {title}
             </KitText>
           ) : (
             <View style={styles.flex} />
           )}
-          {titleRight}
+          {titleRight ? <View style={styles.cardTitleRight}>{titleRight}</View> : null}
         </View>
       ) : null}
       {children}
@@ -558,7 +558,17 @@ const styles = StyleSheet.create({
   cardRaised: shadows.raised,
   cardFlat: { borderWidth: 1, borderColor: colors.border },
   cardPadded: { padding: spacing.md },
-  cardTitleRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  // A header action that does not fit beside the title moves below it, at the right, instead of
+  // squeezing the title into two lines.
+  cardTitleRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    columnGap: spacing.xs,
+    rowGap: spacing.xxs,
+  },
+  cardTitle: { flexGrow: 1, flexShrink: 1, flexBasis: 'auto' },
+  cardTitleRight: { marginLeft: 'auto' },
   cardTitleRowBare: { paddingHorizontal: spacing.md, paddingTop: spacing.md },
   row: {
     flexDirection: 'row',
