@@ -763,6 +763,10 @@ const styles = StyleSheet.create({
     color: colors.text,
     paddingVertical: 0,
     minHeight: 24,
+    // The frame's brand border marks the focus; the browser's own ring inside it would be a second.
+    // A solid style of no width: Chrome draws its "auto" ring whatever the width.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   inputMultiline: { minHeight: 62, lineHeight: 22 },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
