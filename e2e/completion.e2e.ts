@@ -91,6 +91,15 @@ async function walk(
   await complete.getByTestId('signature-take-over').click();
   await complete.getByText('Bitte hier unterschreiben.').waitFor();
 
+  // Without a signature a reason is enough; switching back keeps the pad for the drawing.
+  await complete.getByTestId('complete-without-signature').click();
+  await complete.getByTestId('complete-reason').fill('Kunde nicht vor Ort');
+  await complete.getByText('Danach sind keine Änderungen mehr möglich.').waitFor();
+  assert.equal(await submit.isDisabled(), false, 'a reason allows finishing');
+  await shot('completion-no-signature.png');
+  await complete.getByTestId('complete-sign-after-all').click();
+  await complete.getByTestId('signature-canvas').waitFor();
+
   await complete.getByTestId('complete-signer').fill('Erika Muster');
   const canvas = complete.getByTestId('signature-canvas');
   await canvas.scrollIntoViewIfNeeded();
