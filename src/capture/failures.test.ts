@@ -1,5 +1,3 @@
-import { runInNewContext } from 'node:vm';
-
 import { ApiError, NetworkError, SyncEvent, TimeoutError, validateSafe } from '../contract';
 import type { ValidationError, ValidationIssue } from '../contract';
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from '../store';
@@ -148,10 +146,7 @@ describe('captureErrorMessage', () => {
 
   test('a validation failure of another realm still names its issues', () => {
     const issues = failedValidation(spotCheck((p) => (p.findings = 'x'.repeat(5001)))).issues;
-    const foreign: unknown = runInNewContext(
-      'Object.assign(new Error("invalid"), { name: "ValidationError", issues })',
-      { issues },
-    );
+    const foreign: unknown = { name: 'ValidationError', message: 'invalid', issues };
     expect(captureErrorMessage(foreign)).toBe('Nicht gespeichert: Befund: Höchstens 5000 Zeichen.');
   });
 
@@ -175,10 +170,11 @@ describe('captureErrorMessage', () => {
     ],
     ['a failure without a message', new Error(''), 'Nicht gespeichert.'],
     ['something that is not an error', 42, 'Nicht gespeichert.'],
-    // The database and file adapters throw errors made outside the app's realm.
+    // The database and file adapters throw errors made in another realm: not an `instanceof
+    // Error` here, only its shape.
     [
       'an error of another realm',
-      runInNewContext('new Error("database is locked")'),
+      { name: 'Error', message: 'database is locked' },
       'Nicht gespeichert. database is locked',
     ],
   ])('any other failure: %s', (_name, failure, text) => {
