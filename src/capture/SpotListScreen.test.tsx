@@ -120,6 +120,8 @@ describe('SpotListScreen', () => {
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/complete`);
     await fireEvent.press(screen.getByTestId('spot-list-report-infestation'));
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/infestations/new`);
+    await fireEvent.press(screen.getByLabelText('Code eines Kontrollpunkts scannen'));
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/scan`);
   });
 
   test('a plan image that cannot be loaded shows the placeholder and no markers', async () => {

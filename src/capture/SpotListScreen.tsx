@@ -114,6 +114,16 @@ export function SpotListView({
                 testID="spot-list-report-infestation"
                 style={styles.iconOnly}
               />
+              <Button
+                label="Scannen"
+                icon="scan"
+                iconOnly
+                variant="secondary"
+                accessibilityLabel="Code eines Kontrollpunkts scannen"
+                onPress={() => onOpen(routes.scan(jobId))}
+                testID="spot-list-scan"
+                style={styles.iconOnly}
+              />
               <View style={styles.grow}>
                 {next && v.nextCode !== null ? (
                   <Button

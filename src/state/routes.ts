@@ -39,6 +39,8 @@ export const routes = {
   checkIn: (jobId: Id): string => `${job(jobId)}/checkin`,
   spots: (jobId: Id): string => `${job(jobId)}/spots`,
   spot: (jobId: Id, spotId: Id): string => `${job(jobId)}/spots/${enc(spotId)}`,
+  /** The scanner that opens a spot's check from its code. */
+  scan: (jobId: Id): string => `${job(jobId)}/scan`,
   infestations: (jobId: Id): string => `${job(jobId)}/infestations`,
   infestation: (jobId: Id, infestationId: Id): string =>
     `${job(jobId)}/infestations/${enc(infestationId)}`,

@@ -310,7 +310,7 @@ describe('ContextHeader', () => {
 
 test('every role name of the icon set draws a glyph', async () => {
   const names = Object.keys(ICONS);
-  expect(names).toHaveLength(64);
+  expect(names).toHaveLength(65);
   await render(
     <>
       {names.map((name) => (

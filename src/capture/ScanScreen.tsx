@@ -1,0 +1,219 @@
+// Full-screen scanner: reads a station's code with the camera (or takes it typed) and opens that
+// spot's check in place of itself.
+import { CameraView } from 'expo-camera';
+import type { BarcodeType } from 'expo-camera';
+import { router, useLocalSearchParams } from 'expo-router';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { routes } from '../state';
+import { Button, colors, IconButton, KitText, Notice, Screen, spacing, TextField } from '../ui';
+import { groupPositionOf, SpotListItem } from './SpotListItem';
+import { useSpotScanner } from './useSpotScanner';
+import type { SpotScannerModel } from './useSpotScanner';
+
+export const SCAN_BARCODE_TYPES: BarcodeType[] = ['qr', 'datamatrix', 'code128', 'ean13'];
+
+export const SCAN_DENIED_TEXT =
+  'Ohne Kamera-Zugriff kann nicht gescannt werden. Du kannst den Code eingeben.';
+
+export function unknownCodeText(text: string): string {
+  return `Kein Kontrollpunkt dieses Einsatzes hat den Code „${text}“.`;
+}
+
+/** The four corners of the aiming frame. */
+function Frame() {
+  return (
+    <View pointerEvents="none" style={styles.frame}>
+      <View style={[styles.corner, styles.topLeft]} />
+      <View style={[styles.corner, styles.topRight]} />
+      <View style={[styles.corner, styles.bottomLeft]} />
+      <View style={[styles.corner, styles.bottomRight]} />
+    </View>
+  );
+}
+
+function Preview({ model }: { model: SpotScannerModel }) {
+  const { camera, onScanned } = model;
+  if (camera === 'ready') {
+    return (
+      <View style={styles.preview} testID="scan-preview">
+        <CameraView
+          style={StyleSheet.absoluteFill}
+          facing="back"
+          enableTorch={model.torch}
+          barcodeScannerSettings={{ barcodeTypes: SCAN_BARCODE_TYPES }}
+          onBarcodeScanned={onScanned ? (scan) => onScanned(scan.data) : undefined}
+          testID="scan-camera"
+        />
+        <Frame />
+        <View style={styles.torch}>
+          <IconButton
+            icon="zap"
+            variant={model.torch ? 'light' : 'onPetrol'}
+            accessibilityLabel={model.torch ? 'Licht ausschalten' : 'Licht einschalten'}
+            onPress={model.toggleTorch}
+            testID="scan-torch"
+          />
+        </View>
+      </View>
+    );
+  }
+  if (camera === 'checking') {
+    return (
+      <View style={[styles.preview, styles.centred]} testID="scan-checking">
+        <ActivityIndicator color={colors.onPetrol} />
+      </View>
+    );
+  }
+  if (camera === 'denied') {
+    return <Notice tone="warn" text={SCAN_DENIED_TEXT} testID="scan-denied" />;
+  }
+  return null;
+}
+
+export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose: () => void }) {
+  const { result } = model;
+  return (
+    <Screen
+      variant="petrol"
+      scroll={model.manual || result?.kind === 'several'}
+      testID="scan-screen"
+      footer={
+        <View style={styles.dock}>
+          {!model.manual ? (
+            <Button
+              label="Code eingeben"
+              icon="pen"
+              variant="onPetrol"
+              onPress={model.openManual}
+              testID="scan-manual"
+              style={styles.grow}
+            />
+          ) : null}
+          <Button
+            label="Schließen"
+            variant="onPetrol"
+            onPress={onClose}
+            testID="scan-close"
+            style={styles.grow}
+          />
+        </View>
+      }
+    >
+      <View style={styles.body}>
+        <KitText variant="title" color={colors.onPetrol} accessibilityRole="header">
+          Kontrollpunkt scannen
+        </KitText>
+        <Preview model={model} />
+        {result?.kind === 'none' ? (
+          <Notice tone="warn" text={unknownCodeText(result.text)} testID="scan-unknown" />
+        ) : null}
+        {result?.kind === 'several' ? (
+          <View style={styles.group} testID="scan-several">
+            <KitText variant="headline" color={colors.onPetrol}>
+              Mehrere Kontrollpunkte passen
+            </KitText>
+            <View>
+              {result.spots.map((spot, i) => (
+                <SpotListItem
+                  key={spot.id}
+                  spot={spot}
+                  state={model.states.get(spot.id)}
+                  position={groupPositionOf(i, result.spots.length)}
+                  onPress={() => model.openSpot(spot.id)}
+                  testID={`scan-match-${spot.id}`}
+                />
+              ))}
+            </View>
+          </View>
+        ) : null}
+        {model.manual ? (
+          <View style={styles.manual} testID="scan-manual-form">
+            <TextField
+              label="Code des Kontrollpunkts"
+              placeholder="z. B. K-07"
+              value={model.typed}
+              onChangeText={model.setTyped}
+              onSubmitEditing={model.submitTyped}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoFocus={model.camera !== 'ready'}
+              returnKeyType="search"
+              testID="scan-code"
+            />
+            <Button
+              label="Kontrollpunkt öffnen"
+              disabled={model.typed.trim() === ''}
+              onPress={model.submitTyped}
+              testID="scan-code-submit"
+            />
+          </View>
+        ) : null}
+      </View>
+    </Screen>
+  );
+}
+
+function routeParam(value: string | string[] | undefined): string {
+  const one = Array.isArray(value) ? value[0] : value;
+  return one ?? '';
+}
+
+export default function ScanScreen() {
+  const params = useLocalSearchParams<{ jobId: string }>();
+  const jobId = routeParam(params.jobId);
+  const model = useSpotScanner(jobId);
+  return (
+    <ScanView
+      model={model}
+      onClose={() => (router.canGoBack() ? router.back() : router.replace(routes.spots(jobId)))}
+    />
+  );
+}
+
+const CORNER = 28;
+const styles = StyleSheet.create({
+  grow: { flex: 1 },
+  body: { flex: 1, gap: spacing.md },
+  group: { gap: spacing.xs },
+  dock: { flexDirection: 'row', gap: spacing.sm },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  preview: {
+    flexGrow: 1,
+    minHeight: 280,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: '#000000',
+  },
+  frame: {
+    position: 'absolute',
+    top: '18%',
+    bottom: '18%',
+    left: '14%',
+    right: '14%',
+  },
+  corner: { position: 'absolute', width: CORNER, height: CORNER, borderColor: colors.brandOnDark },
+  topLeft: { top: 0, left: 0, borderTopWidth: 4, borderLeftWidth: 4, borderTopLeftRadius: 10 },
+  topRight: { top: 0, right: 0, borderTopWidth: 4, borderRightWidth: 4, borderTopRightRadius: 10 },
+  bottomLeft: {
+    bottom: 0,
+    left: 0,
+    borderBottomWidth: 4,
+    borderLeftWidth: 4,
+    borderBottomLeftRadius: 10,
+  },
+  bottomRight: {
+    bottom: 0,
+    right: 0,
+    borderBottomWidth: 4,
+    borderRightWidth: 4,
+    borderBottomRightRadius: 10,
+  },
+  torch: { position: 'absolute', top: spacing.sm, right: spacing.sm },
+  manual: {
+    gap: spacing.sm,
+    padding: spacing.md,
+    borderRadius: 20,
+    backgroundColor: colors.surface,
+  },
+});
