@@ -83,7 +83,6 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
           {!model.manual ? (
             <Button
               label="Code eingeben"
-              icon="pen"
               variant="onPetrol"
               onPress={model.openManual}
               testID="scan-manual"
