@@ -1,0 +1,138 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import type { ReferenceServer } from '../server';
+import { findChromium } from './browser';
+import { isPolicyViolation, type E2eContext } from './context';
+import { writeBlankVideo, writeQrVideo } from './qrVideo';
+
+const CARDS = '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]';
+
+async function openScanner(page: Page) {
+  await page.getByLabel('Code eines Kontrollpunkts scannen').click();
+  const scanner = page.getByTestId('scan-screen');
+  await scanner.waitFor({ timeout: 15_000 });
+  return scanner;
+}
+
+// A technician holds a station's QR code in front of the camera: an unknown code first, which the
+// scanner names and keeps scanning past; then the code of a station of the job, which opens that
+// station's check with its history. Chromium's fake camera plays a generated video of the code;
+// the decoder comes from the app's own origin, as the page's policy allows nothing else. Uses
+// Jonas' fourth job card, which no other browser test takes.
+export default async function scanAStation(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavolin-scan-'));
+  const video = path.join(dir, 'camera.y4m');
+  writeBlankVideo(video);
+  // Its own browser: the fake camera and its video are fixed when Chromium starts.
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  const foreign: string[] = [];
+  const violations: string[] = [];
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'de-DE',
+      permissions: ['camera'],
+    });
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.error('  page error:', error.message));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (isPolicyViolation(text) && !text.endsWith('script-src eval')) violations.push(text);
+    });
+    page.on('request', (request) => {
+      if (!request.url().startsWith(ctx.origin) && /^https?:/.test(request.url())) {
+        foreign.push(request.url());
+      }
+    });
+
+    await page.goto(ctx.origin + '/');
+    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
+    await page.getByTestId('login-password').fill('Feldtest-2026!');
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+    const cards = page.locator(CARDS);
+    await cards.nth(3).waitFor({ timeout: 15_000 });
+    await cards.nth(3).click();
+    await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });
+
+    const detail = page.getByTestId('job-detail-screen');
+    await detail.waitFor({ timeout: 15_000 });
+    await detail.getByTestId('job-detail-next').click();
+    await page.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+    await page.getByTestId('job-download-back').click();
+    await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
+    await detail.getByTestId('job-detail-next').click();
+    const checkIn = page.getByTestId('checkin-screen');
+    await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+    await checkIn.getByTestId('checkin-next').click();
+    const spotList = page.getByTestId('spot-list-screen');
+    await spotList.waitFor({ timeout: 15_000 });
+
+    // A station with history that is not the one proposed next, so only the scan can lead there.
+    const rows = spotList.locator('[data-testid^="spot-row-"]:not([data-testid$="-status"])');
+    await rows.first().waitFor({ timeout: 15_000 });
+    const ids = (await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid'))))
+      .map((testId) => Number((testId ?? '').slice('spot-row-'.length)))
+      .filter((id) => Number.isInteger(id) && id > 0);
+    const candidates = server.controls.query<{ id: number; name: string }>(
+      `SELECT s.id, s.name FROM spots s
+        WHERE s.id IN (${ids.map(() => '?').join(', ')}) AND s.type <> 'infestation'
+          AND EXISTS (SELECT 1 FROM spot_visits v WHERE v.spot_id = s.id)
+        ORDER BY s.id`,
+      ...ids,
+    );
+    const station = candidates[1] ?? candidates[0];
+    assert.ok(station, 'the job has no station with history');
+
+    await writeQrVideo(video, 'UNBEKANNT-99');
+    let scanner = await openScanner(page);
+    await scanner
+      .getByText('Kein Kontrollpunkt dieses Einsatzes hat den Code „UNBEKANNT-99“.')
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(ctx.artifacts, 'scan-unknown.png') });
+    await scanner.getByTestId('scan-close').click();
+    await spotList.waitFor({ timeout: 15_000 });
+
+    await writeQrVideo(video, station.name);
+    scanner = await openScanner(page);
+    await page.waitForURL((url) => url.pathname.endsWith(`/spots/${station.id}`), {
+      timeout: 30_000,
+    });
+    const check = page.getByTestId('spot-check-screen');
+    await check.getByText('Status', { exact: true }).waitFor({ timeout: 15_000 });
+    const history = check.getByTestId('spot-history');
+    await history.scrollIntoViewIfNeeded();
+    await history.getByText('Verlauf').waitFor({ timeout: 15_000 });
+    const chart = await check.getByTestId('spot-history-chart').getAttribute('aria-label');
+    assert.match(chart ?? '', /^Köderverbrauch der letzten Kontrollen: \d\d\.\d\d\.\d{4}: /);
+    await page.screenshot({ path: path.join(ctx.artifacts, 'scan-history.png') });
+
+    // Back on the list, the scanner is not in the history: closing the check leads to the list.
+    await check.getByTestId('spot-check-close').click();
+    await spotList.waitFor({ timeout: 15_000 });
+
+    assert.deepEqual(foreign, [], 'the scanner loaded something from another host');
+    assert.deepEqual(violations, [], 'the page policy blocked something');
+    await context.close();
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
