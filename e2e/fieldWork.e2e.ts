@@ -86,6 +86,15 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   assert.equal(await last.getByText('Ratten').count(), 1);
   await shot('field-infestations.png');
 
+  // The report's own detail: the spot it was made at, and no follow-up before the server's id.
+  await last.click();
+  const reported = page.getByTestId('infestation-detail-screen');
+  await reported.getByTestId('infestation-detail-spot').waitFor({ timeout: 15_000 });
+  await reported.getByTestId('infestation-detail-adhoc').scrollIntoViewIfNeeded();
+  await shot('field-reported-detail.png');
+  await reported.getByTestId('infestation-detail-back').click();
+  await listCards.first().waitFor({ timeout: 15_000 });
+
   // The first server infestation: carry out its approved measure with a batch.
   await listCards.first().click();
   const infestation = page.getByTestId('infestation-detail-screen');
