@@ -28,6 +28,11 @@ export default async function accessibleWalk(ctx: E2eContext): Promise<void> {
     await page.waitForTimeout(300);
     for (const line of unexpected(await runAxe(page))) problems.push(`${name}: ${line}`);
     assert.match(await page.title(), /\S/, `${name}: the page has a title`);
+    // One top heading per screen (the screen's title); sections and cards are level 2.
+    const topHeadings = await page.locator('h1:visible').allInnerTexts();
+    if (topHeadings.length !== 1) {
+      problems.push(`${name}: ${topHeadings.length} visible h1 (${topHeadings.join(' | ')})`);
+    }
     await page.screenshot({ path: path.join(ctx.artifacts, `a11y-${name}.png`) });
     await page.setViewportSize(PHONE_ZOOMED);
     await page.waitForTimeout(300);
