@@ -1,11 +1,14 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
 import { isPolicyViolation, openPage, type E2eContext } from './context';
 
 // The app served with its Content-Security-Policy: a technician signs in, prepares a job (the
 // database worker, fonts, downloads into OPFS) and walks on to its floor plan, and the policy
-// blocks nothing on the way. Uses Jonas' last job of the week, which no other browser test takes.
+// blocks nothing on the way. Meanwhile the server redirects the event batch to another host: the
+// browser follows nowhere, the check-in stays unsent, and goes out once the server answers again. Uses Jonas' last job of the week, which no other browser test takes.
 export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const job = server.seed.jobs
@@ -61,6 +64,21 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   await detail.getByTestId('job-detail-next').click();
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+
+  const reachedOther: string[] = [];
+  const other = createServer((req, res) => {
+    reachedOther.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'access-control-allow-origin': '*' }).end('{}');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}/api/v1`;
+  const redirects = 3;
+  server.controls.addFault({
+    route: 'POST /sync/events',
+    kind: 'redirect',
+    location: otherBase,
+    count: redirects,
+  });
   await checkIn.getByTestId('checkin-next').click();
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
 
@@ -86,6 +104,41 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   );
   await page.screenshot({ path: path.join(ctx.artifacts, 'csp-spot-list.png') });
 
+  // The check-in's batch met the redirect (the sync runs 2 s after a recording).
+  const session = () =>
+    server.controls.query<{ uuid: string }>(
+      'SELECT uuid FROM job_sessions WHERE job_id = ? ORDER BY locked_at DESC LIMIT 1',
+      job.jobId,
+    )[0]?.uuid ?? '';
+  await waitUntil('the redirected batch', () => redirectsLeft() < redirects, 15_000);
+  assert.deepEqual(reachedOther, [], 'the browser followed the redirect');
+  assert.deepEqual(server.controls.eventsOfSession(session()), []);
+  await page.getByTestId('spot-list-screen').getByText('1 Eintrag wartet').waitFor();
+
+  server.controls.clearFaults();
+  await waitUntil(
+    'the check-in on the server',
+    () => server.controls.eventsOfSession(session()).length === 1,
+    30_000,
+  );
+  other.close();
+  assert.deepEqual(reachedOther, []);
+
   assert.deepEqual(violations, []);
   await page.context().close();
+
+  function redirectsLeft(): number {
+    return server.controls
+      .pendingFaults()
+      .filter((rule) => rule.kind === 'redirect')
+      .reduce((sum, rule) => sum + (rule.count ?? 0), 0);
+  }
+}
+
+async function waitUntil(what: string, done: () => boolean, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }

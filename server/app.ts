@@ -347,6 +347,13 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
             .type('text/html; charset=utf-8')
             .send(`<html><body><h1>${status} Bad Gateway</h1></body></html>`);
         }
+        if (fault?.kind === 'redirect') {
+          const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?')) : '';
+          return reply
+            .code(fault.status ?? 307)
+            .header('location', `${fault.location ?? ''}${path}${query}`)
+            .send();
+        }
         if (fault?.kind === 'timeout') {
           reply.hijack();
           held.add(reply.raw);

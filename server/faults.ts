@@ -1,9 +1,9 @@
 // Faults that tests inject into chosen endpoints: latency, error statuses, time-outs, answers
-// dropped after the work was done, malformed or schema-violating answers, and error pages of a
-// gateway in front of the server (not in the server's error format).
+// dropped after the work was done, malformed or schema-violating answers, error pages of a
+// gateway in front of the server (not in the server's error format), and redirects elsewhere.
 
 export type FaultKind =
-  'latency' | 'status' | 'timeout' | 'drop' | 'malformed' | 'invalid' | 'gateway';
+  'latency' | 'status' | 'timeout' | 'drop' | 'malformed' | 'invalid' | 'gateway' | 'redirect';
 
 export interface FaultRule {
   /**
@@ -17,8 +17,13 @@ export interface FaultRule {
   count?: number;
   /** latency: the delay; timeout: how long the request is held before its connection is cut (default: until close). */
   delayMs?: number;
-  /** status: the answer's status (default 503), code and message; gateway: the status (default 502). */
+  /**
+   * status: the answer's status (default 503), code and message; gateway: the status (default
+   * 502); redirect: the status (default 307).
+   */
   status?: number;
+  /** redirect: the base the request is sent on to, followed by its path below the API base. */
+  location?: string;
   code?: string;
   message?: string;
 }
