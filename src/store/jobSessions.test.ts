@@ -357,6 +357,28 @@ describe('retirement of confirmed sessions', () => {
     expect(s.onChange).toHaveBeenCalledTimes(1);
   });
 
+  it('retires in steps from a cursor, so a kept session does not hold back the ones after it', () => {
+    const s = setup();
+    expect(s.sessions.hasExpiredSessions()).toBe(false);
+    const kept = syncedSession(s, 8);
+    settle(s, spotCheckedEvent({ jobSessionUuid: uuidv7() }, [kept.picture.uuid]));
+    const later = [syncedSession(s, 8), syncedSession(s, 9)];
+    expect(s.sessions.hasExpiredSessions()).toBe(true);
+    const steps: number[] = [];
+    let after: number | null = 0;
+    while (after !== null) {
+      const step: { retired: number; next: number | null } = s.sessions.retireConfirmedChunk(
+        after,
+        1,
+      );
+      steps.push(step.retired);
+      after = step.next;
+    }
+    expect(steps).toEqual([0, 1, 1, 0]);
+    expect(s.sessions.get(kept.uuid)?.local_status).toBe('synced');
+    for (const session of later) expect(s.sessions.get(session.uuid)).toBeUndefined();
+  });
+
   it('keeps a session whose photo is named by an event of another session or account', () => {
     const s = setup();
     const session = syncedSession(s, 8);

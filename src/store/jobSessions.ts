@@ -89,11 +89,12 @@ const NO_SCOPED_TRACE = `NOT EXISTS (SELECT 1 FROM job_sessions x WHERE x.uuid =
    AND NOT EXISTS (SELECT 1 FROM outbox_events o WHERE o.job_session_uuid = s.uuid AND substr(o.account_key, 1, 1) = '[')
    AND NOT EXISTS (SELECT 1 FROM attachment_queue a WHERE a.job_session_uuid = s.uuid AND substr(a.account_key, 1, 1) = '[')`;
 
-const RETIREMENT_CANDIDATES_SQL = `SELECT s.uuid, s.account_key FROM job_sessions s
+const RETIREMENT_CHUNK_SQL = `SELECT s.uuid, s.account_key, s.rowid AS row FROM job_sessions s
   WHERE s.local_status = 'synced' AND s.synced_at IS NOT NULL AND s.synced_at <= ?
     AND ((s.account_key = ? AND ${confirmedConditions(SAME_ACCOUNT)})
       OR (s.account_key = '' AND ${NO_SCOPED_TRACE} AND ${confirmedConditions('')}))
-  ORDER BY s.rowid`;
+    AND s.rowid > ?
+  ORDER BY s.rowid LIMIT ?`;
 
 const OUTBOX_PAGE_SQL = `SELECT device_seq, job_session_uuid, account_key, payload_json FROM outbox_events
   WHERE device_seq > ? ORDER BY device_seq LIMIT ?`;
@@ -269,19 +270,51 @@ export class JobSessionStore {
    * files, recording every stored file for deletion. One transaction: all or nothing.
    */
   retireConfirmedSessions(): number {
+    return this.retireConfirmedChunk(0, Number.MAX_SAFE_INTEGER).retired;
+  }
+
+  /**
+   * Whether any session of the active account (or from before scoping) was confirmed long
+   * enough ago to be retired; cheap, as it looks only at the sessions themselves.
+   */
+  hasExpiredSessions(): boolean {
     const key = this.key();
-    if (key === undefined) return 0;
+    if (key === undefined) return false;
     const cutoff = toStoredTime(this.now() - SESSION_RETENTION_MS);
-    const retired = this.db.transaction(() => {
-      const candidates = this.db.all<RetirementCandidate>(RETIREMENT_CANDIDATES_SQL, [cutoff, key]);
+    return (
+      this.db.get(
+        `SELECT 1 AS found FROM job_sessions WHERE local_status = 'synced'
+           AND synced_at IS NOT NULL AND synced_at <= ? AND account_key IN (?, '') LIMIT 1`,
+        [cutoff, key],
+      ) !== undefined
+    );
+  }
+
+  /**
+   * The same for at most `limit` candidates after the row `after`, in one transaction, so that
+   * a long history can be retired in short steps. `next` is where the following step starts, or
+   * null when no candidate is left behind this one.
+   */
+  retireConfirmedChunk(after: number, limit: number): { retired: number; next: number | null } {
+    const key = this.key();
+    if (key === undefined) return { retired: 0, next: null };
+    const cutoff = toStoredTime(this.now() - SESSION_RETENTION_MS);
+    const outcome = this.db.transaction(() => {
+      const candidates = this.db.all<RetirementCandidate & { row: number }>(RETIREMENT_CHUNK_SQL, [
+        cutoff,
+        key,
+        after,
+        limit,
+      ]);
       const kept = this.attachmentsNamedElsewhere(candidates);
       const chosen = candidates.filter((c) => !kept.has(c));
       for (const session of chosen) this.retire(session.uuid, session.account_key);
-      return chosen.length;
+      const next = candidates.length < limit ? null : candidates[candidates.length - 1].row;
+      return { retired: chosen.length, next };
     });
     // Retiring removes the session's events, attachments and cached files as well.
-    this.changed(retired, RETIRE_TABLES);
-    return retired;
+    this.changed(outcome.retired, RETIRE_TABLES);
+    return outcome;
   }
 
   /**

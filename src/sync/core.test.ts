@@ -63,6 +63,33 @@ describe('active account', () => {
     expect(logger.warnings).toEqual([{ message: CLEANUP_FAILED_WARNING, error: failure }]);
   });
 
+  it('retires expired sessions in steps after the activation, not inside it', async () => {
+    const clock = new TestClock();
+    const { engine, db } = createTestEngine({ now: clock.now });
+    engine.setActiveAccount(ACCOUNT);
+    for (let i = 0; i < 6; i++) {
+      const session = engine.jobSessions.createLocked(uuidv7(), 'J1', new Date(T0).toISOString());
+      const done = engine.enqueueEvent(
+        measureAbortedEvent({ ...target, jobSessionUuid: session.uuid }),
+      );
+      setColumns(db, 'outbox_events', 'event_id', done.eventId, {
+        type: 'job.completed',
+        status: 'applied',
+      });
+      setColumns(db, 'job_sessions', 'uuid', session.uuid, {
+        local_status: 'synced',
+        synced_at: new Date(T0).toISOString(),
+      });
+    }
+    const sessions = () => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM job_sessions')?.n;
+    engine.setActiveAccount(null);
+    clock.advance(8 * 86_400_000);
+    engine.setActiveAccount(ACCOUNT);
+    expect(sessions()).toBe(6);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(sessions()).toBe(0);
+  });
+
   it('takes up sends and uploads that were in flight when the account becomes active', () => {
     const { engine, db } = createTestEngine();
     engine.setActiveAccount(ACCOUNT);

@@ -8,6 +8,11 @@ import { CLEANUP_FAILED_WARNING } from './errors';
 import type { SyncLogger } from './errors';
 import type { AccountCheck, AccountScope } from './scope';
 
+/** Sessions retired per step; a session with a long history is one step of its own. */
+const RETIRE_CHUNK_SESSIONS = 4;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 /** The folders a wipe still has to delete; present only while it is unfinished. */
 const PENDING_WIPE_KEY = 'pending_wipe_dirs';
 
@@ -38,6 +43,8 @@ export interface FileJanitorOptions {
   /** Root directory of downloaded job files. */
   filesDir: string;
   logger: SyncLogger;
+  /** Waits for the next turn of the event loop; a timer of 0 ms by default. */
+  pause?: () => Promise<void>;
 }
 
 export class FileJanitor {
@@ -47,6 +54,7 @@ export class FileJanitor {
   private readonly jobSessions: JobSessionStore;
   private readonly filesDir: string;
   private readonly logger: SyncLogger;
+  private readonly pause: () => Promise<void>;
   /** Paths being written right now: their advance deletion records must wait. */
   private readonly writing = new Set<string>();
 
@@ -57,6 +65,7 @@ export class FileJanitor {
     this.jobSessions = options.jobSessions;
     this.filesDir = options.filesDir;
     this.logger = options.logger;
+    this.pause = options.pause ?? nextTurn;
   }
 
   recordDeletion(accountKey: string, uri: string): void {
@@ -143,8 +152,19 @@ export class FileJanitor {
     }
   }
 
+  /**
+   * Retires confirmed sessions a few at a time, each step after a turn of the event loop: the
+   * first screen after a sign-in is drawn before anything is retired, and a long history never
+   * holds the thread for long. An account change ends the run; the next occasion goes on.
+   */
   async cleanupConfirmedSessions(): Promise<void> {
-    this.jobSessions.retireConfirmedSessions();
+    const noted = this.scope.generation;
+    let after: number | null = this.jobSessions.hasExpiredSessions() ? 0 : null;
+    while (after !== null && this.scope.generation === noted) {
+      await this.pause();
+      if (this.scope.generation !== noted) break;
+      after = this.jobSessions.retireConfirmedChunk(after, RETIRE_CHUNK_SESSIONS).next;
+    }
     await this.deletePending();
   }
 
