@@ -43,6 +43,7 @@ export type { Clock } from './time';
 export {
   DEFAULT_EVENT_BATCH_LIMIT,
   OutboxStore,
+  ParsedEventCache,
   RESUME_NOT_ALLOWED_MESSAGE,
   parseOutboxRow,
   rowToEvent,

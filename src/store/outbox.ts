@@ -55,6 +55,39 @@ export interface OutboxStoreOptions {
   now?: Clock;
   randomFn?: RandomFn;
   getAccountKey?: AccountKeySource;
+  /** Shared by the stores over one database, so an event validated once is not validated again. */
+  parsed?: ParsedEventCache;
+}
+
+/**
+ * Events already validated, by their exact stored JSON text: the same text always validates to
+ * the same event, so a hit needs neither parsing nor validation. Filled when an event is stored,
+ * taken when it is first read for sending; bounded, oldest out.
+ */
+export class ParsedEventCache {
+  private readonly entries = new Map<string, SyncEvent>();
+  private readonly limit: number;
+
+  constructor(limit = 2000) {
+    this.limit = limit;
+  }
+
+  remember(json: string, event: SyncEvent): void {
+    if (this.limit <= 0) return;
+    this.entries.set(json, event);
+    if (this.entries.size > this.limit) {
+      this.entries.delete(this.entries.keys().next().value as string);
+    }
+  }
+
+  parse(row: Pick<OutboxRow, 'payload_json'>): ParsedOutboxRow {
+    const hit = this.entries.get(row.payload_json);
+    if (hit) {
+      this.entries.delete(row.payload_json);
+      return { ok: true, event: hit };
+    }
+    return parseOutboxRow(row);
+  }
 }
 
 export const DEFAULT_EVENT_BATCH_LIMIT = 50;
@@ -127,9 +160,11 @@ export class OutboxStore {
   private readonly now: Clock;
   private readonly randomFn: RandomFn;
   private readonly getAccountKey: AccountKeySource;
+  private readonly parsed: ParsedEventCache | undefined;
 
   constructor(options: OutboxStoreOptions) {
     this.db = options.db;
+    this.parsed = options.parsed;
     this.now = options.now ?? Date.now;
     this.randomFn = options.randomFn ?? Math.random;
     this.getAccountKey = options.getAccountKey ?? (() => undefined);
@@ -137,6 +172,11 @@ export class OutboxStore {
 
   private key(): string | undefined {
     return activeAccountKey(this.getAccountKey);
+  }
+
+  /** A stored row read back as an event, validated unless this text was validated already. */
+  parseRow(row: Pick<OutboxRow, 'payload_json'>): ParsedOutboxRow {
+    return this.parsed ? this.parsed.parse(row) : parseOutboxRow(row);
   }
 
   private nowText(): string {
@@ -150,6 +190,7 @@ export class OutboxStore {
       const deviceSeq = nextDeviceSeq(this.db);
       const stored = validate(SyncEvent, { ...event, deviceSeq });
       const nowText = this.nowText();
+      const json = JSON.stringify(stored);
       this.db.run(INSERT_SQL, [
         stored.eventId,
         deviceSeq,
@@ -158,11 +199,13 @@ export class OutboxStore {
         stored.jobSessionUuid,
         stored.entityUuid,
         stored.occurredAt,
-        JSON.stringify(stored),
+        json,
         nowText,
         nowText,
         accountKey,
       ]);
+      // The text alone decides the event, so even an entry of a rolled-back insert stays right.
+      this.parsed?.remember(json, stored);
       return stored;
     });
   }

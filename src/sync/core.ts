@@ -12,6 +12,7 @@ import {
   LOCAL_FILE_DIRS,
   STORE_TABLES,
   OutboxStore,
+  ParsedEventCache,
   ReferenceDataStore,
   ensureDeviceSeqAtLeast,
   formatAccountKey,
@@ -39,6 +40,8 @@ import {
   consoleSyncLogger,
 } from './errors';
 import type { SyncLogger } from './errors';
+import { durabilityOf } from './durability';
+import type { Durability } from './durability';
 import { AccountScope } from './scope';
 import type { AccountCheck } from './scope';
 import { SyncScheduler } from './scheduler';
@@ -121,6 +124,9 @@ export class SyncEngine {
   readonly referenceData: ReferenceDataStore;
 
   readonly scope = new AccountScope();
+  /** Events validated at enqueue, so that sending them does not validate them again. */
+  private readonly parsedEvents = new ParsedEventCache();
+  private readonly durability: Durability;
   readonly scheduler: SyncScheduler;
   readonly janitor: FileJanitor;
   readonly preparer: Preparer;
@@ -148,6 +154,7 @@ export class SyncEngine {
     this.logger = options.logger ?? consoleSyncLogger;
 
     migrate(this.db);
+    this.durability = durabilityOf(this.db);
 
     const getAccountKey = (): string | null => this.scope.key;
     this.jobSessions = new JobSessionStore({
@@ -162,6 +169,7 @@ export class SyncEngine {
       now: this.now,
       randomFn: this.randomFn,
       getAccountKey,
+      parsed: this.parsedEvents,
     });
     this.attachments = new AttachmentQueueStore({
       db: this.db,
@@ -192,6 +200,8 @@ export class SyncEngine {
       db: this.db,
       api: this.api,
       scope: this.scope,
+      durability: this.durability,
+      parsed: this.parsedEvents,
       deviceId: this.deviceId,
       now: this.now,
       randomFn: this.randomFn,
@@ -201,6 +211,7 @@ export class SyncEngine {
       db: this.db,
       api: this.api,
       scope: this.scope,
+      durability: this.durability,
       fileStorage: this.fileStorage,
       now: this.now,
       randomFn: this.randomFn,

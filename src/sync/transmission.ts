@@ -6,8 +6,9 @@ import { v7 as uuidv7 } from 'uuid';
 import { ApiError } from '../contract';
 import type { EventResult, SyncEvent } from '../contract';
 import type { ApiClient } from '../api';
-import { OutboxStore, parseOutboxRow } from '../store';
-import type { DatabasePort } from '../store';
+import { OutboxStore } from '../store';
+import type { DatabasePort, ParsedEventCache } from '../store';
+import type { Durability } from './durability';
 import { isNetworkLikeError } from './errors';
 import type { AccountScope } from './scope';
 
@@ -30,11 +31,15 @@ export interface TransmitterOptions {
   db: DatabasePort;
   api: ApiClient;
   scope: AccountScope;
+  durability: Durability;
+  parsed: ParsedEventCache;
   deviceId: string;
   now: () => number;
   randomFn: () => number;
   batchSize: number;
 }
+
+type Sent = { results: EventResult[] } | { failed: FlushResult };
 
 export class Transmitter {
   private readonly options: TransmitterOptions;
@@ -45,8 +50,8 @@ export class Transmitter {
 
   /** An outbox over the same rows whose account is fixed, so late results stay in that account. */
   outboxFor(accountKey: string | null): OutboxStore {
-    const { db, now, randomFn } = this.options;
-    return new OutboxStore({ db, now, randomFn, getAccountKey: () => accountKey });
+    const { db, now, randomFn, parsed } = this.options;
+    return new OutboxStore({ db, now, randomFn, parsed, getAccountKey: () => accountKey });
   }
 
   takeSendable(outbox: OutboxStore): SyncEvent[] {
@@ -55,7 +60,7 @@ export class Transmitter {
       if (rows.length === 0) return [];
       const events: SyncEvent[] = [];
       for (const row of rows) {
-        const parsed = parseOutboxRow(row);
+        const parsed = outbox.parseRow(row);
         if (parsed.ok) events.push(parsed.event);
         else outbox.markInvalid(row.event_id, parsed.reason);
       }
@@ -64,32 +69,54 @@ export class Transmitter {
     }
   }
 
-  async flushBatch(): Promise<FlushResult> {
-    const outbox = this.outboxFor(this.options.scope.key);
-    const events = this.takeSendable(outbox);
-    if (events.length === 0) return emptyFlush();
-    const ids = events.map((event) => event.eventId);
-    outbox.markSending(ids);
+  /** The next batch, marked "sending" in the same transaction. */
+  private takeAndMark(outbox: OutboxStore): SyncEvent[] {
+    const { db, durability } = this.options;
+    return durability.relaxed(() =>
+      db.transaction(() => {
+        const events = this.takeSendable(outbox);
+        if (events.length > 0) outbox.markSending(events.map((event) => event.eventId));
+        return events;
+      }),
+    );
+  }
 
-    let results: EventResult[];
+  /** Posts the batch; a failed request is written back into its rows here. */
+  private async send(outbox: OutboxStore, events: SyncEvent[]): Promise<Sent> {
+    const ids = events.map((event) => event.eventId);
     try {
       const response = await this.options.api.syncEvents({
         deviceId: this.options.deviceId,
         batchId: uuidv7(),
         events,
       });
-      results = response.results;
+      return { results: response.results };
     } catch (error) {
       const networkLike = isNetworkLikeError(error);
-      outbox.revertSendingToPending(ids, {
-        code: error instanceof ApiError ? error.code : 'NETWORK_ERROR',
-        message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
-        permanent: !networkLike,
-      });
-      if (networkLike) return { ...emptyFlush(), networkFailure: true };
+      this.options.durability.relaxed(() =>
+        outbox.revertSendingToPending(ids, {
+          code: error instanceof ApiError ? error.code : 'NETWORK_ERROR',
+          message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
+          permanent: !networkLike,
+        }),
+      );
+      if (networkLike) return { failed: { ...emptyFlush(), networkFailure: true } };
       throw error;
     }
+  }
 
+  /**
+   * Writes the verdicts of a batch. When every event was settled, `then` runs in the same
+   * transaction (taking the next batch), so a batch costs one commit instead of two.
+   */
+  private settle(
+    outbox: OutboxStore,
+    events: SyncEvent[],
+    results: EventResult[],
+    then?: () => SyncEvent[],
+  ): { flush: FlushResult; next: SyncEvent[] } {
+    const { db, durability } = this.options;
+    const ids = events.map((event) => event.eventId);
     // Only results for this batch count, and only the first one per event: a server that
     // answers twice for one event must not settle it twice or hide a missing answer.
     const batchIds = new Set(ids);
@@ -100,21 +127,7 @@ export class Transmitter {
       answered.add(result.eventId);
       kept.push(result);
     }
-    try {
-      if (kept.length > 0) outbox.applyResults(kept);
-    } catch (error) {
-      // The answer could not be written back (the transaction rolled back): the whole batch is
-      // still "sending" and would block the outbox. It goes to retry like a failed request.
-      outbox.revertSendingToPending(stillSending(outbox, ids), {
-        code: 'NETWORK_ERROR',
-        message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
-        permanent: false,
-      });
-      return { ...emptyFlush(), networkFailure: true };
-    }
     const missing = ids.filter((id) => !answered.has(id));
-    if (missing.length > 0) outbox.revertSendingToPending(missing);
-
     const flush = emptyFlush();
     flush.sent = events.length;
     for (const result of kept) {
@@ -122,27 +135,64 @@ export class Transmitter {
       else if (result.status === 'rejected') flush.rejected += 1;
       if (result.flags.length > 0) flush.flagged += 1;
     }
-    return flush;
+    const settledAll = flush.applied + flush.rejected === flush.sent;
+    try {
+      const next = durability.relaxed(() =>
+        db.transaction(() => {
+          if (kept.length > 0) outbox.applyResults(kept);
+          if (missing.length > 0) outbox.revertSendingToPending(missing);
+          return settledAll && then ? then() : [];
+        }),
+      );
+      return { flush, next };
+    } catch (error) {
+      // The answer could not be written back (the transaction rolled back): the whole batch is
+      // still "sending" and would block the outbox. It goes to retry like a failed request.
+      durability.relaxed(() =>
+        outbox.revertSendingToPending(stillSending(outbox, ids), {
+          code: 'NETWORK_ERROR',
+          message: error instanceof Error ? error.message : 'Übertragung fehlgeschlagen.',
+          permanent: false,
+        }),
+      );
+      return { flush: { ...emptyFlush(), networkFailure: true }, next: [] };
+    }
   }
 
+  async flushBatch(): Promise<FlushResult> {
+    const outbox = this.outboxFor(this.options.scope.key);
+    const events = this.takeAndMark(outbox);
+    if (events.length === 0) return emptyFlush();
+    const sent = await this.send(outbox, events);
+    if ('failed' in sent) return sent.failed;
+    return this.settle(outbox, events, sent.results).flush;
+  }
+
+  /**
+   * Batch after batch while every event of the previous one was settled. The next batch is
+   * taken in the transaction that writes the previous verdicts, once the loop knows it goes on.
+   */
   async flush(): Promise<FlushResult> {
     const { scope } = this.options;
     const noted = scope.generation;
     const totals = emptyFlush();
+    // Every batch of this loop writes to the account that started it; a change ends the loop.
+    const outbox = this.outboxFor(scope.key);
+    let events = this.takeAndMark(outbox);
     for (;;) {
-      const batch = await this.flushBatch();
-      totals.sent += batch.sent;
-      totals.applied += batch.applied;
-      totals.rejected += batch.rejected;
-      totals.flagged += batch.flagged;
-      if (batch.networkFailure) return { ...totals, networkFailure: true };
-      if (
-        scope.generation !== noted ||
-        batch.sent === 0 ||
-        batch.applied + batch.rejected < batch.sent
-      ) {
-        return totals;
-      }
+      if (events.length === 0) return totals;
+      const sent = await this.send(outbox, events);
+      if ('failed' in sent) return { ...totals, networkFailure: true };
+      const { flush, next } = this.settle(outbox, events, sent.results, () =>
+        scope.generation === noted ? this.takeAndMark(outbox) : [],
+      );
+      totals.sent += flush.sent;
+      totals.applied += flush.applied;
+      totals.rejected += flush.rejected;
+      totals.flagged += flush.flagged;
+      if (flush.networkFailure) return { ...totals, networkFailure: true };
+      if (scope.generation !== noted || flush.applied + flush.rejected < flush.sent) return totals;
+      events = next;
     }
   }
 }

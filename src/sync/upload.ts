@@ -7,6 +7,7 @@ import type { ApiClient } from '../api';
 import { AttachmentQueueStore, MAX_CHECKSUM_MISMATCH_ATTEMPTS } from '../store';
 import type { AttachmentRow, DatabasePort, FileStoragePort } from '../store';
 import { isNetworkLikeError } from './errors';
+import type { Durability } from './durability';
 import type { AccountScope } from './scope';
 
 export interface UploadResult {
@@ -33,6 +34,7 @@ export interface UploaderOptions {
   db: DatabasePort;
   api: ApiClient;
   scope: AccountScope;
+  durability: Durability;
   fileStorage: FileStoragePort;
   now: () => number;
   randomFn: () => number;
@@ -52,6 +54,11 @@ export class Uploader {
     return new AttachmentQueueStore({ db, now, randomFn, getAccountKey: () => accountKey });
   }
 
+  /** Upload states may be lost on a power cut: a re-upload is accepted (see durability). */
+  private relaxed<T>(work: () => T): T {
+    return this.options.durability.relaxed(work);
+  }
+
   async uploadBatch(): Promise<UploadResult> {
     const { scope, fileStorage, api } = this.options;
     const noted = scope.generation;
@@ -61,34 +68,35 @@ export class Uploader {
     for (const row of rows) {
       if (scope.generation !== noted) break;
       const id = row.uuid;
-      queue.markUploading(id);
+      this.relaxed(() => queue.markUploading(id));
       let body;
       try {
         body = await fileStorage.getUploadBody(row.local_uri as string, row.mime_type as string);
       } catch {
-        queue.markFailed(id, 'LOCAL_FILE_MISSING');
+        this.relaxed(() => queue.markFailed(id, 'LOCAL_FILE_MISSING'));
         continue;
       }
       if (scope.generation !== noted) {
-        queue.markRetry(id, null);
+        this.relaxed(() => queue.markRetry(id, null));
         break;
       }
       try {
         await api.putAttachment(id, metadataOf(row), body);
-        queue.markDone(id);
+        this.relaxed(() => queue.markDone(id));
         uploaded += 1;
       } catch (error) {
         if (error instanceof ApiError && error.code === 'CHECKSUM_MISMATCH') {
-          const attempts = queue.incrementAttempt(id);
-          if (attempts >= MAX_CHECKSUM_MISMATCH_ATTEMPTS) queue.markFailed(id, 'CHECKSUM_MISMATCH');
-          else queue.markRetry(id, 'CHECKSUM_MISMATCH');
+          const attempts = this.relaxed(() => queue.incrementAttempt(id));
+          if (attempts >= MAX_CHECKSUM_MISMATCH_ATTEMPTS)
+            this.relaxed(() => queue.markFailed(id, 'CHECKSUM_MISMATCH'));
+          else this.relaxed(() => queue.markRetry(id, 'CHECKSUM_MISMATCH'));
         } else if (error instanceof ApiError && error.httpStatus === 409) {
-          queue.markFailed(id, error.code);
+          this.relaxed(() => queue.markFailed(id, error.code));
         } else if (isNetworkLikeError(error)) {
-          queue.markRetry(id, 'NETWORK');
+          this.relaxed(() => queue.markRetry(id, 'NETWORK'));
           return { uploaded, networkFailure: true };
         } else {
-          queue.markRetry(id, (error as ApiError).code);
+          this.relaxed(() => queue.markRetry(id, (error as ApiError).code));
         }
       }
     }
