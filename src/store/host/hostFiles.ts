@@ -98,9 +98,19 @@ export function createHostFileStorage(rootDir: string): HostFileStorage {
     async getUploadBody(address: string, type: string): Promise<UploadBody> {
       const uri = address.startsWith(FILE_URI_PREFIX) ? address : toAddress(address);
       const fsPath = toFsPath(uri);
-      if ((await kind(fsPath)) !== 'file') throw new Error(uploadFileMissingMessage(uri));
-      // Node's fetch cannot read a file address itself, so the bytes travel along.
-      const bytes = new Uint8Array(await readFile(fsPath));
+      // Node's fetch cannot read a file address itself, so the bytes travel along; read once,
+      // the read itself telling a missing file (or a directory) from a present one.
+      let buffer: Buffer;
+      try {
+        buffer = await readFile(fsPath);
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'EISDIR' || code === 'ENOTDIR') {
+          throw new Error(uploadFileMissingMessage(uri));
+        }
+        throw error;
+      }
+      const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
       return { uri, type, name: lastAddressSegment(uri), bytes };
     },
     async exists(address: string): Promise<boolean> {
