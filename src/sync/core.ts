@@ -187,6 +187,7 @@ export class SyncEngine {
       logger: this.logger,
     });
     this.preparer = new Preparer({
+      db: this.db,
       api: this.api,
       scope: this.scope,
       jobSessions: this.jobSessions,

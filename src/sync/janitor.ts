@@ -57,6 +57,8 @@ export class FileJanitor {
   private readonly pause: () => Promise<void>;
   /** Paths being written right now: their advance deletion records must wait. */
   private readonly writing = new Set<string>();
+  /** Paths recorded ahead of their write by `reserve`. */
+  private readonly reserved = new Set<string>();
 
   constructor(options: FileJanitorOptions) {
     this.db = options.db;
@@ -82,6 +84,25 @@ export class FileJanitor {
     ]);
   }
 
+  /**
+   * Records paths about to be written for deletion, all in one transaction, and holds them back
+   * from deletion until `persist` takes each into use or `release` lets the rest go.
+   */
+  reserve(paths: readonly string[]): void {
+    requireAccountKey(() => this.scope.key);
+    for (const path of paths) checkRelativePath(path);
+    const accountKey = this.scope.key as string;
+    this.db.transaction(() => {
+      for (const path of paths) this.recordDeletion(accountKey, path);
+    });
+    for (const path of paths) this.reserved.add(path);
+  }
+
+  /** Reserved paths that were not written after all: their records may now be cleared. */
+  release(paths: readonly string[]): void {
+    for (const path of paths) this.reserved.delete(path);
+  }
+
   async persist(
     path: string,
     bytes: Uint8Array,
@@ -94,9 +115,10 @@ export class FileJanitor {
     // A path no storage accepts fails here, before it becomes a deletion record nothing can clear.
     checkRelativePath(path);
     // Recorded for deletion before the write and cleared together with the action: if the app
-    // is killed in between, the next clean-up removes the file instead of leaking it.
+    // is killed in between, the next clean-up removes the file instead of leaking it. A reserved
+    // path was recorded already.
     this.writing.add(path);
-    this.recordDeletion(accountKey, path);
+    if (!this.reserved.delete(path)) this.recordDeletion(accountKey, path);
     try {
       let uri: string;
       try {
@@ -129,7 +151,7 @@ export class FileJanitor {
       'SELECT account_key, local_uri FROM file_deletions',
     );
     for (const pair of pairs) {
-      if (this.writing.has(pair.local_uri)) continue;
+      if (this.writing.has(pair.local_uri) || this.reserved.has(pair.local_uri)) continue;
       // Checked immediately before deleting: the record may be gone by now (its file was taken
       // into use), and a row written meanwhile keeps the file.
       const still = this.db.get(

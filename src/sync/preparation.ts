@@ -17,6 +17,7 @@ import {
 } from '../store';
 import type {
   CryptoPort,
+  DatabasePort,
   FileCacheStore,
   JobSessionRow,
   JobSessionStore,
@@ -70,6 +71,7 @@ function listenTo(
 }
 
 export interface PreparerOptions {
+  db: DatabasePort;
   api: ApiClient;
   scope: AccountScope;
   jobSessions: JobSessionStore;
@@ -84,6 +86,7 @@ export interface PreparerOptions {
 export class Preparer {
   /** Running preparations by "{accountGeneration}:{jobId}". */
   readonly preparations = new Map<string, PreparationEntry>();
+  private readonly db: DatabasePort;
   private readonly api: ApiClient;
   private readonly scope: AccountScope;
   private readonly jobSessions: JobSessionStore;
@@ -94,6 +97,7 @@ export class Preparer {
   private readonly filesDir: string;
 
   constructor(options: PreparerOptions) {
+    this.db = options.db;
     this.api = options.api;
     this.scope = options.scope;
     this.jobSessions = options.jobSessions;
@@ -246,16 +250,61 @@ export class Preparer {
       }
     }
     check();
-    for (const file of bundle.files) this.files.upsertPending(jobSessionUuid, file);
+    // One transaction for the rows, one for the planned paths: a bundle of many files costs
+    // two commits up front instead of two per file.
+    this.db.transaction(() => {
+      for (const file of bundle.files) this.files.upsertPending(jobSessionUuid, file);
+    });
+    const accountKey = requireAccountKey(() => this.scope.key);
+    const paths = bundle.files.map((file) =>
+      this.bundleFilePath(accountKey, jobSessionUuid, file.fileId),
+    );
+    this.janitor.reserve(paths);
     const total = bundle.files.length;
     report?.({ filesDownloaded: 0, filesTotal: total });
     let done = 0;
-    for (const file of bundle.files) {
-      await this.downloadOneFile(jobSessionUuid, file.fileId, file.url, file.sha256, file.size);
+    // File i is written while file i + 1 is fetched; requests still go one at a time.
+    let storing: Promise<void> | null = null;
+    const finishStoring = async (): Promise<void> => {
+      if (storing === null) return;
+      const writing = storing;
+      storing = null;
+      await writing;
       check();
       done += 1;
       report?.({ filesDownloaded: done, filesTotal: total });
+    };
+    try {
+      for (let i = 0; i < bundle.files.length; i++) {
+        const file = bundle.files[i];
+        let bytes: Uint8Array | null;
+        try {
+          bytes = await this.fetchVerified(
+            jobSessionUuid,
+            file.fileId,
+            file.url,
+            file.sha256,
+            file.size,
+          );
+        } catch (error) {
+          // The file before it stays stored and recorded whatever happens to this one.
+          await finishStoring().catch(() => {});
+          throw error;
+        }
+        await finishStoring();
+        storing = this.store(jobSessionUuid, file.fileId, paths[i], bytes, check);
+        // Handled when awaited; until then a failure must not count as unhandled.
+        storing.catch(() => {});
+        bytes = null;
+      }
+      await finishStoring();
+    } catch (error) {
+      // The paths not reached were recorded for nothing: clear their records now.
+      this.janitor.release(paths);
+      await this.janitor.deletePending().catch(() => {});
+      throw error;
     }
+    this.janitor.release(paths);
     return bundle;
   }
 
@@ -278,6 +327,26 @@ export class Preparer {
   ): Promise<void> {
     const check = this.scope.guard();
     const accountKey = requireAccountKey(() => this.scope.key);
+    const bytes = await this.fetchVerified(
+      jobSessionUuid,
+      fileId,
+      url,
+      expectedSha256,
+      expectedSize,
+    );
+    const path = this.bundleFilePath(accountKey, jobSessionUuid, fileId);
+    await this.store(jobSessionUuid, fileId, path, bytes, check);
+  }
+
+  /** Fetches a file and checks its size and digest; a mismatch marks the cached row failed. */
+  private async fetchVerified(
+    jobSessionUuid: string,
+    fileId: string,
+    url: string,
+    expectedSha256: string,
+    expectedSize?: number,
+  ): Promise<Uint8Array> {
+    const check = this.scope.guard();
     const response = await this.api.downloadFileByUrl(url);
     check();
     let bytes: Uint8Array;
@@ -300,7 +369,18 @@ export class Preparer {
         `sha256 mismatch for file ${fileId}: expected ${expectedSha256}, got ${actual}`,
       );
     }
-    const path = this.bundleFilePath(accountKey, jobSessionUuid, fileId);
+    return bytes;
+  }
+
+  /** Writes a verified file at its path and makes it the cached row's file. */
+  private async store(
+    jobSessionUuid: string,
+    fileId: string,
+    path: string,
+    bytes: Uint8Array,
+    check: () => void,
+  ): Promise<void> {
+    const accountKey = requireAccountKey(() => this.scope.key);
     await this.janitor.persist(
       path,
       bytes,
