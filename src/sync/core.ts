@@ -400,7 +400,9 @@ export class SyncEngine {
   // --- recording ---------------------------------------------------------------------------
 
   enqueueEvent(event: OutboxEventInput): SyncEvent {
-    const stored = this.db.transaction(() => this.outbox.enqueueEvent(event));
+    // The outbox's own transaction draws the device sequence number with the insert and gives
+    // it back when validation fails; a second level around it would only add a savepoint.
+    const stored = this.outbox.enqueueEvent(event);
     this.changed(['outbox_events']);
     this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
     return stored;
