@@ -1,9 +1,15 @@
+import { waitFor } from '@testing-library/react-native';
+
 import { createTestEngine, measureAbortedEvent, setColumns, uuidv7 } from '../sync/testing/kit';
 import type { TestEngine } from '../sync/testing/kit';
 import { openDevice, prepareAndCheckIn, startServerFixture } from '../sync/testing/server';
 import type { ServerFixture } from '../sync/testing/server';
 import { binaryFetch } from '../sync/testing/binaryFetch';
-import { emptySyncStatusSnapshot, type SyncStatusSnapshot } from './syncStatus';
+import {
+  emptySyncStatusSnapshot,
+  formatSyncStatusText,
+  type SyncStatusSnapshot,
+} from './syncStatus';
 import { SyncCountsReader } from '../state';
 import { LastSyncTracker, SyncStatusModel } from './syncStatusModel';
 
@@ -220,6 +226,55 @@ describe('manual sync against the server', () => {
     const message = 'Verbindung zum Server fehlgeschlagen. Die Daten bleiben auf diesem Gerät.';
     expect(model.getSnapshot()).toMatchObject({ syncError: message, lastResult: null });
     expect(alerts).toEqual([['Synchronisierung nicht möglich', message]]);
+  });
+});
+
+describe('a failure shown after everything was sent', () => {
+  let fixture: ServerFixture;
+  const polyfilled = globalThis.fetch;
+  beforeAll(async () => {
+    globalThis.fetch = binaryFetch;
+    fixture = await startServerFixture();
+  });
+  afterAll(async () => {
+    globalThis.fetch = polyfilled;
+    await fixture.close();
+  });
+
+  test('a manual sync that failed without a network, then the automatic run once back online sends all: the error goes', async () => {
+    let clock = Date.now();
+    const device = await openDevice(fixture, { now: () => clock });
+    const { engine, connectivity } = device;
+    await prepareAndCheckIn(engine, fixture.takeJob());
+    const { model } = modelOf(device);
+    const stop = model.start();
+    engine.wireAutoSync();
+    try {
+      // The network is gone before the device notices it.
+      device.tap.add({
+        path: /./,
+        respond: () => {
+          throw new TypeError('Network request failed');
+        },
+      });
+      await model.syncNow();
+      expect(model.getSnapshot()).toMatchObject({
+        syncError: 'Verbindung zum Server fehlgeschlagen. Die Daten bleiben auf diesem Gerät.',
+        pendingEvents: 1,
+      });
+      connectivity.setOnline(false);
+
+      // Back online after the retry delay, the engine's own run sends everything.
+      device.tap.clear();
+      clock += 20 * 60_000;
+      connectivity.setOnline(true);
+      await waitFor(() => expect(model.getSnapshot().pendingEvents).toBe(0));
+      expect(model.getSnapshot()).toMatchObject({ syncError: null, blockedEvent: null });
+      expect(formatSyncStatusText(model.getSnapshot())).toBe('Alles synchronisiert');
+    } finally {
+      stop();
+      engine.dispose();
+    }
   });
 });
 

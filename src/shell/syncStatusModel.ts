@@ -104,9 +104,10 @@ export class SyncStatusModel {
     };
   };
 
-  readonly refresh = (): void => this.refreshCounts(false);
+  readonly refresh = (): void => this.refreshCounts(false, false);
 
-  private refreshCounts(fresh: boolean): void {
+  /** `closing`: the refresh that ends a manual sync, which shows that sync's own failure. */
+  private refreshCounts(fresh: boolean, closing: boolean): void {
     const changes: Partial<SyncStatusSnapshot> = {};
     if (this.guard) {
       try {
@@ -122,7 +123,13 @@ export class SyncStatusModel {
     } catch {
       this.guard = null;
     }
-    this.update({ ...changes, ...this.counts.read(fresh) });
+    const counts = this.counts.read(fresh);
+    // Once nothing waits and nothing is stopped (the automatic run sent it all), an earlier
+    // failure is no longer true; keeping it would show an error over "all synchronised".
+    const settled =
+      counts.pendingEvents + counts.pendingAttachments === 0 && counts.blockedEvent === null;
+    if (settled && !closing && !this.snapshot.syncing) changes.syncError = null;
+    this.update({ ...changes, ...counts });
   }
 
   readonly syncNow = async (): Promise<void> => {
@@ -157,7 +164,7 @@ export class SyncStatusModel {
     } finally {
       this.update({ syncing: false });
       // What the sync left behind, read now rather than from the shared figures.
-      this.refreshCounts(true);
+      this.refreshCounts(true, true);
     }
   };
 
