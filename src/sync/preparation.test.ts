@@ -407,6 +407,36 @@ describe('preparation against the reference server', () => {
     expect(device.tap.count('GET', /\/reference-data$/)).toBe(referenceRequests);
   });
 
+  it('keeps the file written while the next request failed, and leaves no planned path recorded', async () => {
+    const device = await openDevice(fixture);
+    const jobId = await jobWithFiles(device, 3);
+    let seen = 0;
+    device.tap.add({
+      method: 'GET',
+      path: isFile,
+      after: async (response) => {
+        seen += 1;
+        if (seen !== 2) return response;
+        return new Response(JSON.stringify({ code: 'INTERNAL', message: 'kaputt' }), {
+          status: 500,
+          headers: { 'Content-Type': 'application/json' },
+        });
+      },
+    });
+    await expect(device.engine.startJob(jobId)).rejects.toBeDefined();
+    const session = device.engine.jobSessions.latestForJob(jobId)!;
+    const order = device.engine.jobSessions.getBundle(session.uuid)!.files.map((f) => f.fileId);
+    const byId = new Map(
+      device.engine.files.listForSession(session.uuid).map((f) => [f.file_id, f]),
+    );
+    const first = byId.get(order[0])!;
+    expect(first.status).toBe('downloaded');
+    expect(await device.fileStorage.exists(first.local_uri as string)).toBe(true);
+    expect(byId.get(order[1])?.status).toBe('pending');
+    expect(byId.get(order[2])?.status).toBe('pending');
+    expect(device.db.all('SELECT local_uri FROM file_deletions')).toEqual([]);
+  });
+
   it('fails the download on a wrong digest and keeps the files before it', async () => {
     const device = await openDevice(fixture);
     const jobId = await jobWithFiles(device, 2);
