@@ -49,7 +49,7 @@ import Play from 'lucide-react-native/icons/play';
 import Plus from 'lucide-react-native/icons/plus';
 import RefreshCw from 'lucide-react-native/icons/refresh-cw';
 import RotateCcw from 'lucide-react-native/icons/rotate-ccw';
-import Scan from 'lucide-react-native/icons/scan';
+import ScanLine from 'lucide-react-native/icons/scan-line';
 import Search from 'lucide-react-native/icons/search';
 import Server from 'lucide-react-native/icons/server';
 import Settings from 'lucide-react-native/icons/settings';
@@ -119,7 +119,7 @@ export const ICONS = {
   plus: Plus,
   refresh: RefreshCw,
   rotate: RotateCcw,
-  scan: Scan,
+  scan: ScanLine,
   search: Search,
   server: Server,
   settings: Settings,
