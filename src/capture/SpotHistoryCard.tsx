@@ -5,12 +5,13 @@ import Svg, { Line, Rect } from 'react-native-svg';
 
 import type { LabeledValue, SpotHistoryEntry } from '../contract';
 import { Card, colors, KitText, spacing, status as statusColors } from '../ui';
+import { formatBaitThousandths } from './spotCheck';
 import { baitBars, baitChartLabel, historyRows, recentHistory } from './spotHistory';
 import type { BaitBar } from './spotHistory';
 
 const CHART_HEIGHT = 56;
-const BAR_WIDTH = 18;
-const BAR_GAP = 14;
+const BAR_WIDTH = 24;
+const BAR_GAP = 16;
 /** A visit without an amount still shows a stub, so the gap reads as "no value", not as 0. */
 const STUB = 2;
 
@@ -49,8 +50,22 @@ function BaitChart({ bars, testID }: { bars: readonly BaitBar[]; testID?: string
           strokeWidth={1}
         />
       </Svg>
-      <KitText variant="meta" color={colors.textSecondary}>
-        Köderverbrauch, älteste links
+      {/* The amounts under their bars; the chart's label reads them out, so these stay silent. */}
+      <View style={styles.values} importantForAccessibility="no-hide-descendants">
+        {bars.map((bar) => (
+          <KitText
+            key={bar.key}
+            variant="meta"
+            color={colors.textSecondary}
+            numberOfLines={1}
+            style={styles.value}
+          >
+            {bar.thousandths === null ? '–' : formatBaitThousandths(bar.thousandths)}
+          </KitText>
+        ))}
+      </View>
+      <KitText variant="meta" color={colors.textMuted}>
+        Köderverbrauch in kg, älteste links
       </KitText>
     </View>
   );
@@ -105,7 +120,9 @@ export function SpotHistoryCard({
 }
 
 const styles = StyleSheet.create({
-  chart: { gap: spacing.xs, paddingBottom: spacing.sm },
+  chart: { gap: spacing.xxs, paddingBottom: spacing.sm },
+  values: { flexDirection: 'row', gap: BAR_GAP - 8, marginLeft: -4 },
+  value: { width: BAR_WIDTH + 8, textAlign: 'center', fontSize: 11, fontVariant: ['tabular-nums'] },
   row: { gap: 2, paddingVertical: spacing.sm },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.divider },
   line: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
