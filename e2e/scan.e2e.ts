@@ -85,20 +85,23 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
     const spotList = page.getByTestId('spot-list-screen');
     await spotList.waitFor({ timeout: 15_000 });
 
-    // A station with history that is not the one proposed next, so only the scan can lead there.
+    // A station with history that is not the one proposed next (the first row), so only the
+    // scan can lead there; one with bait consumed, so the chart has bars to show.
     const rows = spotList.locator('[data-testid^="spot-row-"]:not([data-testid$="-status"])');
     await rows.first().waitFor({ timeout: 15_000 });
     const ids = (await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-testid'))))
       .map((testId) => Number((testId ?? '').slice('spot-row-'.length)))
-      .filter((id) => Number.isInteger(id) && id > 0);
-    const candidates = server.controls.query<{ id: number; name: string }>(
+      .filter((id) => Number.isInteger(id) && id > 0)
+      .slice(1);
+    const [station] = server.controls.query<{ id: number; name: string }>(
       `SELECT s.id, s.name FROM spots s
         WHERE s.id IN (${ids.map(() => '?').join(', ')}) AND s.type <> 'infestation'
           AND EXISTS (SELECT 1 FROM spot_visits v WHERE v.spot_id = s.id)
-        ORDER BY s.id`,
+        ORDER BY (SELECT MAX(CAST(v.bait_consumed AS REAL)) FROM spot_visits v
+                   WHERE v.spot_id = s.id) DESC, s.id
+        LIMIT 1`,
       ...ids,
     );
-    const station = candidates[1] ?? candidates[0];
     assert.ok(station, 'the job has no station with history');
 
     await writeQrVideo(video, 'UNBEKANNT-99');
@@ -123,6 +126,13 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
     const chart = await check.getByTestId('spot-history-chart').getAttribute('aria-label');
     assert.match(chart ?? '', /^Köderverbrauch der letzten Kontrollen: \d\d\.\d\d\.\d{4}: /);
     await page.screenshot({ path: path.join(ctx.artifacts, 'scan-history.png') });
+    // Far more bait than on the visits shown warns, without holding the save back.
+    await check.getByTestId('spot-check-bait').fill('99');
+    await check
+      .getByText(/^Deutlich mehr Köderverbrauch als bei den letzten Kontrollen \(Ø [\d,]+ kg\)\.$/)
+      .waitFor({ timeout: 15_000 });
+    assert.equal(await check.getByTestId('spot-check-save').isEnabled(), true);
+    await page.screenshot({ path: path.join(ctx.artifacts, 'scan-bait-hint.png') });
 
     // Back on the list, the scanner is not in the history: closing the check leads to the list.
     await check.getByTestId('spot-check-close').click();
