@@ -49,6 +49,11 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   await checkIn.waitFor({ timeout: 15_000 });
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: path.join(ctx.artifacts, 'checkin.png') });
+  // The stations to check are the subtitle of the spots row.
+  const spotsRow = checkIn.getByTestId('checkin-todo-spots');
+  await spotsRow.getByTestId('checkin-stations').waitFor();
+  await spotsRow.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'checkin-todo.png') });
   await checkIn.getByTestId('checkin-next').click();
   await page.waitForURL((url) => url.pathname.endsWith('/spots'), { timeout: 15_000 });
   const spotList = page.getByTestId('spot-list-screen');
