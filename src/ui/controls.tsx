@@ -262,6 +262,8 @@ export function OptionTiles<V extends OptionValue>({
                   accessibilityRole="radio"
                   accessibilityLabel={o.label}
                   accessibilityState={{ checked: selected, selected, disabled: Boolean(disabled) }}
+                  // The web build reads only the aria form of the checked state.
+                  aria-checked={selected}
                   disabled={disabled}
                   onPress={() => {
                     if (!disabled) onChange(o.value);
@@ -640,6 +642,7 @@ export function SeverityScale({
               accessibilityRole="radio"
               accessibilityLabel={o.label}
               accessibilityState={{ checked: selected, selected, disabled: Boolean(disabled) }}
+              aria-checked={selected}
               disabled={disabled}
               onPress={() => {
                 if (!disabled) onChange(o.value);
