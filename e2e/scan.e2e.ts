@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
+import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import { findChromium } from './browser';
 import { isPolicyViolation, type E2eContext } from './context';
 import { writeBlankVideo, writeQrVideo } from './qrVideo';
@@ -61,6 +62,17 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
       }
     });
 
+    // axe goes in through the debugging protocol, which the page's policy does not govern, so
+    // the walk keeps the policy that the decoder has to load under.
+    const findings: string[] = [];
+    const audit = async (name: string, only?: RegExp) => {
+      if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+      const violations = (await runAxe(page))
+        .map((v) => ({ ...v, nodes: v.nodes.filter((n) => !only || only.test(n.testId ?? '')) }))
+        .filter((v) => v.nodes.length > 0);
+      for (const line of unexpected(violations)) findings.push(`${name}: ${line}`);
+    };
+
     await page.goto(ctx.origin + '/');
     await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
     await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
@@ -109,6 +121,7 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
     await scanner
       .getByText('Kein Kontrollpunkt dieses Einsatzes hat den Code „UNBEKANNT-99“.')
       .waitFor({ timeout: 30_000 });
+    await audit('scanner');
     await page.screenshot({ path: path.join(ctx.artifacts, 'scan-unknown.png') });
     await scanner.getByTestId('scan-close').click();
     await spotList.waitFor({ timeout: 15_000 });
@@ -132,12 +145,14 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
       .getByText(/^Deutlich mehr Köderverbrauch als bei den letzten Kontrollen \(Ø [\d,]+ kg\)\.$/)
       .waitFor({ timeout: 15_000 });
     assert.equal(await check.getByTestId('spot-check-save').isEnabled(), true);
+    await audit('history card and bait warning', /^spot-(history|check-bait-hint)/);
     await page.screenshot({ path: path.join(ctx.artifacts, 'scan-bait-hint.png') });
 
     // Back on the list, the scanner is not in the history: closing the check leads to the list.
     await check.getByTestId('spot-check-close').click();
     await spotList.waitFor({ timeout: 15_000 });
 
+    assert.deepEqual(findings, [], 'axe found problems');
     assert.deepEqual(foreign, [], 'the scanner loaded something from another host');
     assert.deepEqual(violations, [], 'the page policy blocked something');
     await context.close();
