@@ -19,7 +19,7 @@ export function recordCaptureEvent<T extends SyncEventType>(
   entityUuid: string,
   payload: SyncEventPayload<T>,
 ): void {
-  if (engine.accountKey !== null && !engine.jobSessions.get(target.jobSessionUuid)) {
+  if (engine.accountKey !== null && !engine.jobSessions.has(target.jobSessionUuid)) {
     throw new Error(ACCOUNT_CHANGED_MESSAGE);
   }
   engine.enqueueEvent(buildCaptureEvent(target, type, entityUuid, payload));

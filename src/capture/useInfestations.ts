@@ -23,7 +23,7 @@ export function useInfestations(
   const uuid = jobSessionUuid || null;
   const exists = useEngineQuery(
     JOB_SESSION_TABLES,
-    (engine) => (uuid ? engine.jobSessions.get(uuid) !== undefined : false),
+    (engine) => (uuid ? engine.jobSessions.has(uuid) : false),
     [uuid],
   );
   const events = useJobSessionEvents(uuid, REPORT_TYPES);

@@ -109,7 +109,7 @@ export async function takeOverSignature(
 ): Promise<string> {
   const check = engine.guardActiveAccount();
   // A screen still showing a session of the previous account must not queue into the new one.
-  if (!engine.jobSessions.get(target.jobSessionUuid)) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+  if (!engine.jobSessions.has(target.jobSessionUuid)) throw new Error(ACCOUNT_CHANGED_MESSAGE);
   const bytes = dataUrlBytes(dataUrl);
   const sha256 = await engine.crypto.sha256(bytes);
   check();

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Bundle } from '../contract';
-import type { JobSessionRow } from '../store';
+import type { JobSessionHead } from '../store';
 import type { Progress, SyncEngine } from '../sync';
 import { isWorkableStatus, readJobSession, useJobSessionRecord, useServices } from '../state';
 import { buildJobStartedEvent } from './envelope';
@@ -19,7 +19,7 @@ export interface JobSessionStartOptions {
 }
 
 export interface JobSessionView {
-  session: JobSessionRow | null;
+  session: JobSessionHead | null;
   bundle: Bundle | null;
   progress: Progress | null;
   starting: boolean;
@@ -34,7 +34,7 @@ export interface JobSessionView {
 }
 
 interface Loaded {
-  session: JobSessionRow | null;
+  session: JobSessionHead | null;
   bundle: Bundle | null;
 }
 
@@ -130,9 +130,9 @@ export function useJobSession(jobId: string): JobSessionView {
       await runPreparation(jobId, async (onProgress) => engine.joinPreparation(jobId, onProgress));
       return;
     }
-    let session: JobSessionRow | null;
+    let session: JobSessionHead | null;
     try {
-      session = engine.jobSessions.latestForJob(jobId) ?? null;
+      session = engine.jobSessions.latestHeadForJob(jobId) ?? null;
     } catch (error) {
       updateFor(jobId, { failure: describeJobStartFailure(error) });
       return;

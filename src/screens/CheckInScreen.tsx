@@ -4,7 +4,7 @@ import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useCaptureAction, useJobSession, useSpotChecks } from '../capture';
 import type { Bundle } from '../contract';
-import type { JobSessionRow } from '../store';
+import type { JobSessionHead, JobSessionRow } from '../store';
 import {
   Button,
   Card,
@@ -223,7 +223,7 @@ export function CheckInView({
 
 export interface CheckInViewModel {
   bundle: Bundle | null;
-  session: JobSessionRow | null;
+  session: JobSessionHead | null;
   values: CheckInValues;
   error: string | null;
   /** Begins the work once per job session, or continues it; true when the spot list may open. */

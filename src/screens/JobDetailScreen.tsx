@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
-import type { JobSessionRow } from '../store';
+import type { JobSessionHead, JobSessionRow } from '../store';
 import { routes, useOnline } from '../state';
 import {
   Button,
@@ -337,7 +337,7 @@ export function routeParam(value: string | string[] | undefined): string | null 
 export interface JobDetailViewModel {
   job: Job | null;
   bundle: Bundle | null;
-  session: JobSessionRow | null;
+  session: JobSessionHead | null;
   listLoading: boolean;
   listError: string | null;
   reload: () => void;

@@ -29,7 +29,7 @@ export async function loadJobEntries(
   const list = await api.listJobs(from, to);
   return list.jobs.map((job) => ({
     job,
-    localStatus: engine.jobSessions.latestForJob(job.jobId)?.local_status ?? null,
+    localStatus: engine.jobSessions.latestHeadForJob(job.jobId)?.local_status ?? null,
   }));
 }
 

@@ -4,7 +4,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import type { Bundle } from '../contract';
 import { useEngineQuery, useJobSessionRecord } from '../state';
-import type { AttachmentRow, JobSessionRow, OutboxRow, StoreTable } from '../store';
+import type { AttachmentRow, JobSessionHead, OutboxRow, StoreTable } from '../store';
 import type { SyncEngine } from '../sync';
 import {
   failedAttachmentsOf,
@@ -75,7 +75,7 @@ export function useSyncResults(jobSessionUuid: string | null): SyncResults {
 }
 
 export interface LatestJobSession {
-  session: JobSessionRow | null;
+  session: JobSessionHead | null;
   bundle: Bundle | null;
 }
 

@@ -76,7 +76,8 @@ test('one event and three photos wait: a sync is offered and the pill follows th
   await act(async () => {
     engine.enqueueEvent(measureAbortedEvent(target));
   });
-  expect(screen.getByText('2 Einträge warten')).toBeTruthy();
+  // The pill reads the counts once the screen has redrawn for the change.
+  expect(await screen.findByText('2 Einträge warten')).toBeTruthy();
 });
 
 test('offline with one photo the pill says so; compact shows the icon alone', async () => {

@@ -35,10 +35,13 @@ const counts = (s: SyncStatusSnapshot) => ({
   blocked: s.blockedEvent?.event_id ?? null,
 });
 
+// Past the next frame (about 16 ms) and the tick after it, when a deferred refresh has run.
+const afterNextFrame = () => jest.advanceTimersByTime(20);
+
 describe('snapshot', () => {
   afterEach(() => jest.useRealTimers());
 
-  test('reads the stores at once, on change notices and every three seconds, and follows the network', () => {
+  test('reads the stores at once, after change notices and every three seconds, and follows the network', () => {
     jest.useFakeTimers();
     const setup = createTestEngine({ online: false });
     const { engine, db, connectivity } = setup;
@@ -51,6 +54,9 @@ describe('snapshot', () => {
     const seen = jest.fn();
     model.subscribe(seen);
     engine.enqueueEvent(measureAbortedEvent(target));
+    // Not in the same tick as the write: the screen redraws first.
+    expect(model.getSnapshot().pendingEvents).toBe(1);
+    afterNextFrame();
     expect(model.getSnapshot().pendingEvents).toBe(2);
 
     // A change the engine does not announce shows with the next timer tick.
@@ -85,8 +91,14 @@ describe('snapshot', () => {
       return reader.reads - before;
     };
 
-    expect(after(() => engine.enqueueEvent(measureAbortedEvent(target)))).toBe(1);
-    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([1, 1, 1]);
+    // Notices of one tick share one deferred read.
+    const burst = () => {
+      engine.enqueueEvent(measureAbortedEvent(target));
+      engine.enqueueEvent(measureAbortedEvent(target));
+      afterNextFrame();
+    };
+    expect(after(burst)).toBe(1);
+    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([2, 2, 2]);
     // Three timers tick within the same interval: one read between them.
     expect(after(() => jest.advanceTimersByTime(3000))).toBe(1);
 
@@ -94,7 +106,7 @@ describe('snapshot', () => {
     const row = engine.outbox.listAll()[0];
     setColumns(db, 'outbox_events', 'event_id', row.event_id, { status: 'applied' });
     jest.advanceTimersByTime(3000);
-    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([0, 0, 0]);
+    expect(models.map((m) => m.getSnapshot().pendingEvents)).toEqual([1, 1, 1]);
     stops.forEach((stop) => stop());
   });
 

@@ -1,4 +1,5 @@
-// The live sync status of one screen: refreshes on start, every 3 s and on every change notice,
+// The live sync status of one screen: refreshes on start, every 3 s and after every change
+// notice (once the screen has redrawn for the change; notices of one tick share the refresh),
 // and runs the manual sync. The counts come from one reader shared by all screens, so that they
 // are read once per interval however many screens show a status; what the screen started
 // (`syncing`, `syncError`, `lastResult`) and its timer stay its own. React reads it through
@@ -37,6 +38,29 @@ export interface SyncStatusModelOptions {
   refreshMs?: number;
   /** Where the counts come from; the engine's shared reader unless given. */
   counts?: SyncCountsReader;
+  /**
+   * Runs the refresh that follows a change notice; gives the means to cancel it. By default
+   * after the next painted frame, so that the counts are not read between a recording and the
+   * redraw it causes.
+   */
+  defer?: (work: () => void) => () => void;
+}
+
+/** Runs `work` once the next frame has been painted (or on the next tick without frames). */
+export function afterPaint(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  if (typeof requestAnimationFrame !== 'function') {
+    timer = setTimeout(work, 0);
+    return () => clearTimeout(timer);
+  }
+  // A frame callback runs before its paint; the timeout it sets runs after it.
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== undefined) clearTimeout(timer);
+  };
 }
 
 function sameRow(a: SyncStatusSnapshot['blockedEvent'], b: SyncStatusSnapshot['blockedEvent']) {
@@ -69,6 +93,7 @@ export class SyncStatusModel {
   private readonly listeners = new Set<() => void>();
   private guard: AccountCheck | null = null;
   private readonly counts: SyncCountsReader;
+  private readonly defer: (work: () => void) => () => void;
 
   constructor(options: SyncStatusModelOptions) {
     this.engine = options.engine;
@@ -76,6 +101,7 @@ export class SyncStatusModel {
     this.alert = options.alert;
     this.refreshMs = options.refreshMs ?? SYNC_STATUS_REFRESH_MS;
     this.counts = options.counts ?? sharedSyncCounts(this.engine);
+    this.defer = options.defer ?? afterPaint;
     this.snapshot = emptySyncStatusSnapshot(this.connectivity.isOnline());
     this.refresh();
   }
@@ -91,7 +117,15 @@ export class SyncStatusModel {
 
   /** Starts following the engine, the clock and the network; gives the means to stop. */
   readonly start = (): (() => void) => {
-    const offEngine = this.engine.subscribe(() => this.refresh());
+    // Notices arriving before the deferred refresh runs share it: one read for a burst.
+    let cancelPending: (() => void) | null = null;
+    const offEngine = this.engine.subscribe(() => {
+      if (cancelPending) return;
+      cancelPending = this.defer(() => {
+        cancelPending = null;
+        this.refresh();
+      });
+    });
     const offNetwork = this.connectivity.onChange((online) => this.update({ online }));
     const timer = setInterval(() => this.refresh(), this.refreshMs);
     // The network may have changed between construction and start.
@@ -101,6 +135,8 @@ export class SyncStatusModel {
       offEngine();
       offNetwork();
       clearInterval(timer);
+      cancelPending?.();
+      cancelPending = null;
     };
   };
 

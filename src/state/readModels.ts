@@ -2,14 +2,14 @@
 // dear: a stored bundle is parsed and validated once per stored version, an event's payload is
 // parsed once per stored row version. Plain TypeScript (no React).
 import { Bundle, validate } from '../contract';
-import type { JobSessionRow, OutboxRow, OutboxStatus } from '../store';
+import type { JobSessionHead, OutboxRow, OutboxStatus } from '../store';
 import type { SyncEngine } from '../sync';
 
 export type ReadEngine = Pick<SyncEngine, 'jobSessions' | 'outbox'>;
 
 export interface JobSessionRecord {
-  /** The job's latest local session in the active account. */
-  session: JobSessionRow | null;
+  /** The job's latest local session in the active account (without the bundle's text). */
+  session: JobSessionHead | null;
   /** Its stored bundle; none while it has none, or when the stored one no longer validates. */
   bundle: Bundle | null;
 }
@@ -38,21 +38,23 @@ function bundleCacheOf(engine: object): Map<string, CachedBundle> {
 /**
  * The validated bundle stored with a session row. Only saving a bundle rewrites it: with an
  * entity tag, tag, version and length identify the stored text; without one, the row's update
- * time stands in for the tag (every save moves it).
+ * time stands in for the tag (every save moves it). The text itself is read only when the
+ * cached bundle is not that one.
  */
-export function bundleOf(engine: ReadEngine, row: JobSessionRow): Bundle | null {
-  const json = row.bundle_json;
-  if (json == null) return null;
+export function bundleOf(engine: ReadEngine, row: JobSessionHead): Bundle | null {
+  if (row.bundle_length == null) return null;
   const cache = bundleCacheOf(engine);
   const key = JSON.stringify([row.account_key, row.uuid]);
   const stamp = JSON.stringify([
     row.bundle_etag ?? row.updated_at,
     row.bundle_etag === null,
     row.bundle_version,
-    json.length,
+    row.bundle_length,
   ]);
   const hit = cache.get(key);
   if (hit && hit.stamp === stamp) return hit.bundle;
+  const json = engine.jobSessions.getBundleJson(row.uuid);
+  if (json === null) return null;
   bundleStats.parses += 1;
   let bundle: Bundle | null;
   try {
@@ -70,7 +72,7 @@ export function bundleOf(engine: ReadEngine, row: JobSessionRow): Bundle | null 
 
 export function readJobSession(engine: ReadEngine, jobId: string | null): JobSessionRecord {
   if (!jobId) return { session: null, bundle: null };
-  const session = engine.jobSessions.latestForJob(jobId) ?? null;
+  const session = engine.jobSessions.latestHeadForJob(jobId) ?? null;
   return { session, bundle: session ? bundleOf(engine, session) : null };
 }
 

@@ -55,7 +55,15 @@ export class SyncCountsReader {
       otherAccountsPending:
         outbox.countPendingOtherAccounts() + attachments.countPendingOtherAccounts(),
     };
-    this.cached = { counts, version, at };
+    // A read for an announced change keeps the age of the last read: what the engine does not
+    // announce still shows within one interval of that one, however often notices come.
+    const announcedOnly =
+      !fresh &&
+      hit !== null &&
+      hit.version !== version &&
+      at - hit.at < this.maxAgeMs &&
+      at >= hit.at;
+    this.cached = { counts, version, at: announcedOnly ? hit.at : at };
     return counts;
   }
 }

@@ -71,7 +71,12 @@ export {
   SESSION_RETENTION_MS,
   isWorkableJobStatus,
 } from './jobSessions';
-export type { JobSessionRow, JobSessionStoreOptions, LocalJobStatus } from './jobSessions';
+export type {
+  JobSessionHead,
+  JobSessionRow,
+  JobSessionStoreOptions,
+  LocalJobStatus,
+} from './jobSessions';
 export { FileCacheStore } from './fileCache';
 export type {
   CachedFileInput,

@@ -52,6 +52,17 @@ export type JobSessionRow = {
   synced_at: string | null;
 };
 
+/**
+ * A session row without its bundle text, for readers that need only the other columns (the
+ * bundle of a large job is most of the row). `bundle_length` is the stored text's length in
+ * characters, null without a bundle.
+ */
+export type JobSessionHead = Omit<JobSessionRow, 'bundle_json'> & { bundle_length: number | null };
+
+const HEAD_COLUMNS = `uuid, account_key, job_id, local_status, bundle_version, bundle_etag, locked_at,
+  ready_at, started_at, completed_at, server_status, created_at, updated_at, selected_at,
+  synced_at, length(bundle_json) AS bundle_length`;
+
 export interface JobSessionStoreOptions {
   db: DatabasePort;
   now?: Clock;
@@ -411,6 +422,29 @@ export class JobSessionStore {
     );
   }
 
+  /** Whether the active account holds the session; reads none of its columns. */
+  has(uuid: string): boolean {
+    const key = this.key();
+    if (key === undefined) return false;
+    return (
+      this.db.get('SELECT 1 AS found FROM job_sessions WHERE account_key = ? AND uuid = ?', [
+        key,
+        uuid,
+      ]) !== undefined
+    );
+  }
+
+  /** The session's stored bundle text in the active account; null without one. */
+  getBundleJson(uuid: string): string | null {
+    const key = this.key();
+    if (key === undefined) return null;
+    const row = this.db.get<{ bundle_json: string | null }>(
+      'SELECT bundle_json FROM job_sessions WHERE account_key = ? AND uuid = ?',
+      [key, uuid],
+    );
+    return row?.bundle_json ?? null;
+  }
+
   /** The stored bundle, validated; raises the ValidationError when it no longer validates. */
   getBundle(uuid: string): Bundle | undefined {
     const json = this.get(uuid)?.bundle_json;
@@ -423,6 +457,17 @@ export class JobSessionStore {
     if (key === undefined) return undefined;
     return this.db.get<JobSessionRow>(
       `SELECT * FROM job_sessions WHERE account_key = ? AND job_id = ?
+       ORDER BY selected_at DESC, rowid DESC LIMIT 1`,
+      [key, jobId],
+    );
+  }
+
+  /** As `latestForJob`, without the bundle text. */
+  latestHeadForJob(jobId: string): JobSessionHead | undefined {
+    const key = this.key();
+    if (key === undefined) return undefined;
+    return this.db.get<JobSessionHead>(
+      `SELECT ${HEAD_COLUMNS} FROM job_sessions WHERE account_key = ? AND job_id = ?
        ORDER BY selected_at DESC, rowid DESC LIMIT 1`,
       [key, jobId],
     );
