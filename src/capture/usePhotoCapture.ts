@@ -7,6 +7,7 @@ import { LOCAL_FILE_DIRS } from '../store';
 import type { SyncEngine } from '../sync';
 import {
   encodeJpeg,
+  keepForDisplay,
   openPicturePicker,
   readEncodedBytes,
   releaseEncoded,
@@ -108,6 +109,7 @@ export async function processPicture(
         }),
       check,
     );
+    keepForDisplay(encoded, localUri);
     return {
       ref: {
         attachmentUuid: uuid,

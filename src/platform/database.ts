@@ -3,6 +3,7 @@ import { openDatabaseAsync, openDatabaseSync, type SQLiteDatabase } from 'expo-s
 
 import { createTransactionRunner } from '../store';
 import type { DatabasePort, Row, RunResult, SqlParams } from '../store';
+import { OPEN_PRAGMAS } from './databasePragmas';
 
 type BindList = (string | number | null)[];
 
@@ -40,5 +41,7 @@ function portOn(db: SQLiteDatabase): DatabasePort {
  * SQLite worker has loaded; from then on every call is synchronous.
  */
 export async function createAppDatabase(name: string): Promise<DatabasePort> {
-  return portOn(await openDatabaseAsync(name));
+  const db = await openDatabaseAsync(name);
+  for (const pragma of OPEN_PRAGMAS) db.execSync(pragma);
+  return portOn(db);
 }

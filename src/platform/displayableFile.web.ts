@@ -5,6 +5,25 @@ import { useEffect, useState } from 'react';
 
 import { readStoredFile, WEB_DOCUMENT_URI } from './fileStorage.web';
 
+// Pictures just stored by this page, by their stored address: shown from memory at once, without
+// reading the file back. Few are kept (a check holds at most 20 photos); older ones are read from
+// the file again.
+const FRESH_LIMIT = 24;
+const fresh = new Map<string, { blob: Blob; url: string }>();
+
+/** Lets the file just stored at `address` be shown from `blob`, the same bytes. */
+export function showStoredFileFrom(address: string, blob: Blob): void {
+  const old = fresh.get(address);
+  if (old) URL.revokeObjectURL(old.url);
+  fresh.delete(address);
+  fresh.set(address, { blob, url: URL.createObjectURL(blob) });
+  while (fresh.size > FRESH_LIMIT) {
+    const [oldest, entry] = fresh.entries().next().value as [string, { url: string }];
+    URL.revokeObjectURL(entry.url);
+    fresh.delete(oldest);
+  }
+}
+
 interface Shown {
   address: string;
   mimeType: string | null;
@@ -19,9 +38,11 @@ export function useDisplayableFile(
     typeof address === 'string' && address.startsWith(WEB_DOCUMENT_URI) ? address : null;
   const type = mimeType ?? null;
   const [shown, setShown] = useState<Shown | null>(null);
+  const kept = stored === null ? undefined : fresh.get(stored);
+  const keptUrl = kept && (type === null || kept.blob.type === type) ? kept.url : null;
 
   useEffect(() => {
-    if (stored === null) return undefined;
+    if (stored === null || keptUrl !== null) return undefined;
     let live = true;
     let url: string | null = null;
     readStoredFile(stored).then(
@@ -40,9 +61,10 @@ export function useDisplayableFile(
       live = false;
       if (url !== null) URL.revokeObjectURL(url);
     };
-  }, [stored, type]);
+  }, [stored, type, keptUrl]);
 
   if (stored === null) return address ?? null;
+  if (keptUrl !== null) return keptUrl;
   // Until the current file is read there is nothing to show (an earlier URL may be revoked).
   return shown !== null && shown.address === stored && shown.mimeType === type ? shown.url : null;
 }

@@ -84,3 +84,6 @@ export async function releaseEncoded(
 ): Promise<void> {
   await files.delete(encoded.uri).catch(() => undefined);
 }
+
+/** On devices an image loads the stored file by its address; nothing to keep. */
+export function keepForDisplay(_encoded: EncodedPicture, _storedUri: string): void {}

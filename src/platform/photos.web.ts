@@ -2,6 +2,7 @@
 // the browser offers it) and one canvas pass that scales and encodes. Results are blob: addresses
 // whose bytes are read back with fetch.
 import type { FileStoragePort } from '../store';
+import { showStoredFileFrom } from './displayableFile.web';
 
 export type PictureSource = 'camera' | 'library';
 
@@ -15,6 +16,8 @@ export interface EncodedPicture {
   uri: string;
   width: number;
   height: number;
+  /** The encoded JPEG itself, so that neither the bytes nor the thumbnail need a second read. */
+  blob?: Blob;
 }
 
 // The browser asks for camera access itself when the input opens the camera.
@@ -94,7 +97,7 @@ export async function encodeJpeg(
     canvas.width = 0;
     canvas.height = 0;
     if (!blob || blob.type !== 'image/jpeg') throw unreadable();
-    return { uri: URL.createObjectURL(blob), width, height };
+    return { uri: URL.createObjectURL(blob), width, height, blob };
   } finally {
     bitmap?.close();
     releasePicked(picture);
@@ -112,7 +115,13 @@ export async function readEncodedBytes(
   encoded: EncodedPicture,
   _files: FileStoragePort,
 ): Promise<Uint8Array> {
-  return new Uint8Array(await (await fetch(encoded.uri)).arrayBuffer());
+  const blob = encoded.blob ?? (await (await fetch(encoded.uri)).blob());
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+/** The stored photo's thumbnail shows the picture just encoded instead of reading the file back. */
+export function keepForDisplay(encoded: EncodedPicture, storedUri: string): void {
+  if (encoded.blob) showStoredFileFrom(storedUri, encoded.blob);
 }
 
 export async function releaseEncoded(
