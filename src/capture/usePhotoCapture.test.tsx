@@ -160,6 +160,28 @@ describe('usePhotoCapture', () => {
       'Bild unlesbar',
     ],
     [
+      'disk full halfway through the write',
+      'take',
+      () => {
+        const write = files.storage.write.bind(files.storage);
+        files.storage.write = async (path, bytes) => {
+          await write(path, bytes.subarray(0, 64));
+          throw new Error('ENOSPC: no space left on device');
+        };
+      },
+      'ENOSPC: no space left on device',
+    ],
+    [
+      'queue entry cannot be stored',
+      'pick',
+      () => {
+        kit.engine.attachments.enqueue = () => {
+          throw new Error('database or disk is full');
+        };
+      },
+      'database or disk is full',
+    ],
+    [
       'account changes while picking',
       'pick',
       () => {
