@@ -230,6 +230,21 @@ describe('SpotCheckScreen', () => {
     expect(router.back).toHaveBeenCalledTimes(1);
   });
 
+  test('a 21st photo makes the save fail, though every photo is already queued', async () => {
+    await show();
+    for (let n = 1; n <= 21; n += 1) {
+      await press('spot-check-photos-camera');
+      await screen.findByLabelText(`Foto ${n}`);
+    }
+    await press('spot-check-save');
+    expect(screen.getByText('Nicht gespeichert: Fotos: Höchstens 20 Einträge.')).toBeTruthy();
+    expect(recorded()).toEqual([]);
+    expect(router.back).not.toHaveBeenCalled();
+    const queued = kit.engine.attachments.listAll();
+    expect(queued).toHaveLength(21);
+    expect(files.list(`photos/${sessionUuid}`)).toHaveLength(21);
+  });
+
   test('a spot checked before starts empty; its new check keeps the entity', async () => {
     const entity = uuidv7();
     const earlier = spotCheckedEvent({ jobId: JOB_ID, jobSessionUuid: sessionUuid }, SPOT);
