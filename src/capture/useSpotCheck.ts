@@ -84,12 +84,17 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
   const spot = (session && bundle?.spots.find((s) => s.id === spotId)) || null;
   const error = baitError(baitText);
 
+  // The sort order is the number of photos already taken, counted at once: a press that lands
+  // before the list has redrawn must not reuse the previous photo's number.
+  const photoCount = useRef(0);
   const addPhoto = useCallback(
     async (take: (sortOrder: number) => Promise<CapturedPhoto | null>) => {
-      const photo = await take(photos.length);
-      if (photo) setPhotos((list) => [...list, photo]);
+      const photo = await take(photoCount.current);
+      if (!photo) return;
+      photoCount.current += 1;
+      setPhotos((list) => [...list, photo]);
     },
-    [photos.length],
+    [],
   );
   const { takePhoto, pickPhoto } = photoCapture;
   const { entityUuidFor, refresh } = checks;
