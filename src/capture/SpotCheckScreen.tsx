@@ -1,6 +1,7 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import type { ComponentRef } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
 import { routes } from '../state';
 import {
@@ -56,6 +57,8 @@ function BaitField({
   stepper: BaitStepper;
   onChange: (text: string) => void;
 }) {
+  const [focused, setFocused] = useState(false);
+  const input = useRef<ComponentRef<typeof TextInput>>(null);
   return (
     <View style={styles.group}>
       <FieldLabel label="Köderverbrauch" hint="in kg" />
@@ -70,15 +73,27 @@ function BaitField({
           }}
           testID="spot-check-bait-minus"
         />
-        <View
+        {/* Like the kit's text fields: the whole box focuses the input, and its border marks
+            the focus (in the brand colour) or the error. */}
+        <Pressable
+          accessible={false}
+          focusable={false}
+          onPress={() => input.current?.focus()}
           style={[
             styles.baitBox,
-            error ? { borderColor: statusColors.danger.solid, borderWidth: 2 } : null,
+            error
+              ? { borderColor: statusColors.danger.solid, borderWidth: 2 }
+              : focused
+                ? { borderColor: colors.brandStrong, borderWidth: 2 }
+                : null,
           ]}
         >
           <TextInput
+            ref={input}
             value={text}
             onChangeText={onChange}
+            onFocus={() => setFocused(true)}
+            onBlur={() => setFocused(false)}
             keyboardType="decimal-pad"
             inputMode="decimal"
             placeholder="0"
@@ -90,7 +105,7 @@ function BaitField({
           <KitText variant="secondary" color={colors.textSecondary}>
             kg
           </KitText>
-        </View>
+        </Pressable>
         <IconButton
           icon="plus"
           variant="light"
@@ -305,6 +320,9 @@ const styles = StyleSheet.create({
     color: colors.text,
     textAlign: 'center',
     minWidth: 0,
+    // The box's border marks the focus; the browser's own ring inside it would be a second.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
 });
