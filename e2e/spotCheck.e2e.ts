@@ -94,6 +94,16 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   const baitField = check.getByTestId('spot-check-bait');
   await check.getByTestId('spot-check-bait-plus').click();
   assert.equal(await baitField.inputValue(), '0,01');
+  // Too many decimals: the error shows, saving is refused, and plus steps it back into form.
+  await baitField.fill('1,2345');
+  await check.getByTestId('spot-check-status-not_checked').click();
+  await check.getByText('Grund: Nicht zugänglich').waitFor({ timeout: 5_000 });
+  await check.getByTestId('spot-check-bait-error').waitFor({ timeout: 5_000 });
+  assert.equal(await check.getByTestId('spot-check-save').getAttribute('aria-disabled'), 'true');
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-invalid.png') });
+  await check.getByTestId('spot-check-bait-plus').click();
+  assert.equal(await baitField.inputValue(), '1,245');
+  await check.getByTestId('spot-check-status-checked').click();
   await baitField.fill('12,5');
   await check.getByTestId('spot-check-findings').fill('Köder angefressen');
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check.png') });
@@ -148,6 +158,11 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   const meta = JSON.parse(metadata.metadata_json) as { width: number; height: number };
   // 1200 × 900 scaled to 2048 wide.
   assert.deepEqual([meta.width, meta.height], [2048, 1536]);
+  // A link to a spot that the job's data does not hold: the notice, nothing to save.
+  await page.goto(`${ctx.origin}/job/${encodeURIComponent(jobId)}/spots/999999`);
+  await page.getByTestId('spot-check-unavailable').waitFor({ timeout: 30_000 });
+  assert.equal(await page.getByTestId('spot-check-save').count(), 0);
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-unknown.png') });
   await page.context().close();
 }
 
