@@ -53,6 +53,7 @@ export type {
   OutboxFailure,
   OutboxReplacementInput,
   OutboxRow,
+  SendableRow,
   OutboxStatus,
   OutboxStoreOptions,
   ParsedOutboxRow,

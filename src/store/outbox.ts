@@ -102,13 +102,27 @@ const PROBLEM_SQL = "('invalid', 'rejected', 'paused')";
 
 // The unsettled rows of one account in device order: one index range per status, merged. This
 // serves the barrier, the head of the queue and the batch without reading any other row.
-const HEAD_SQL = ['pending', 'retry', 'sending', 'paused']
-  .map(
-    (status) =>
-      `SELECT * FROM (SELECT * FROM outbox_events WHERE account_key = ? AND status = '${status}' ORDER BY device_seq LIMIT ?)`,
-  )
-  .join(' UNION ALL ')
-  .concat(' ORDER BY device_seq LIMIT ?');
+function headSql(columns: string): string {
+  return ['pending', 'retry', 'sending', 'paused']
+    .map(
+      (status) =>
+        `SELECT * FROM (SELECT ${columns} FROM outbox_events WHERE account_key = ? AND status = '${status}' ORDER BY device_seq LIMIT ?)`,
+    )
+    .join(' UNION ALL ')
+    .concat(' ORDER BY device_seq LIMIT ?');
+}
+
+const HEAD_SQL = headSql('*');
+
+/** What sending needs of a row: the barrier's columns and the stored event. */
+export type SendableRow = Pick<
+  OutboxRow,
+  'event_id' | 'device_seq' | 'payload_json' | 'status' | 'next_attempt_at'
+>;
+
+// The batch is read on every round trip: only the columns sending needs, so results, messages
+// and the query columns are neither read nor carried through the merge.
+const SENDABLE_SQL = headSql('event_id, device_seq, payload_json, status, next_attempt_at');
 
 const INSERT_SQL = `INSERT INTO outbox_events (event_id, device_seq, type, job_id, job_session_uuid,
   entity_uuid, occurred_at, payload_json, status, attempts, created_at, updated_at, account_key)
@@ -148,7 +162,7 @@ export function rowToEvent(row: Pick<OutboxRow, 'payload_json'>): SyncEvent {
   return validate(SyncEvent, JSON.parse(row.payload_json));
 }
 
-function isDue(row: OutboxRow, nowText: string): boolean {
+function isDue(row: Pick<OutboxRow, 'status' | 'next_attempt_at'>, nowText: string): boolean {
   return (
     (row.status === 'pending' || row.status === 'retry') &&
     (row.next_attempt_at === null || row.next_attempt_at <= nowText)
@@ -293,13 +307,23 @@ export class OutboxStore {
   }
 
   listSendableBatch(limit: number = DEFAULT_EVENT_BATCH_LIMIT): OutboxRow[] {
+    return this.sendable(HEAD_SQL, limit);
+  }
+
+  /** The same batch as `listSendableBatch`, with only the columns sending needs. */
+  listSendableRows(limit: number = DEFAULT_EVENT_BATCH_LIMIT): SendableRow[] {
+    return this.sendable(SENDABLE_SQL, limit);
+  }
+
+  private sendable<R extends SendableRow>(sql: string, limit: number): R[] {
     const key = this.key();
     const max = Math.floor(limit);
     if (key === undefined || !(max > 0)) return [];
     const nowText = this.nowText();
-    const batch: OutboxRow[] = [];
+    const batch: R[] = [];
+    const head = this.db.all<R>(sql, [key, max, key, max, key, max, key, max, max]);
     // Every unsettled row before the first blocking one is due, so the batch ends at the barrier.
-    for (const row of this.head(key, max)) {
+    for (const row of head) {
       if (!isDue(row, nowText)) break;
       batch.push(row);
     }

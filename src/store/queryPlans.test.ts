@@ -56,6 +56,7 @@ describe('query plans', () => {
 
   const operations: [string, () => unknown][] = [
     ['listSendableBatch', () => outbox.listSendableBatch()],
+    ['listSendableRows', () => outbox.listSendableRows()],
     ['nextSendableAt', () => outbox.nextSendableAt()],
     ['getBlockedEvent', () => outbox.getBlockedEvent()],
     ['countPending', () => outbox.countPending()],

@@ -56,7 +56,7 @@ export class Transmitter {
 
   takeSendable(outbox: OutboxStore): SyncEvent[] {
     for (;;) {
-      const rows = outbox.listSendableBatch(this.options.batchSize);
+      const rows = outbox.listSendableRows(this.options.batchSize);
       if (rows.length === 0) return [];
       const events: SyncEvent[] = [];
       for (const row of rows) {
