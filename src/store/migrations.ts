@@ -246,11 +246,17 @@ function readDeviceSeq(db: DatabasePort): number {
 
 /** The next device sequence number (the first is 1); rolled back with an enclosing transaction. */
 export function nextDeviceSeq(db: DatabasePort): number {
-  return db.transaction(() => {
-    const next = readDeviceSeq(db) + 1;
-    setMeta(db, DEVICE_SEQ_KEY, String(next));
-    return next;
-  });
+  return db.transaction(() => drawDeviceSeq(db));
+}
+
+/**
+ * `nextDeviceSeq` for a caller that already holds a transaction: read and write are atomic in
+ * it, and a savepoint of their own would cost two more statements on every capture.
+ */
+export function drawDeviceSeq(db: DatabasePort): number {
+  const next = readDeviceSeq(db) + 1;
+  setMeta(db, DEVICE_SEQ_KEY, String(next));
+  return next;
 }
 
 /** Raises the counter to `floor` when it is lower; never lowers it. */

@@ -8,7 +8,7 @@ import type { AccountKeySource } from './accountKey';
 import { LOCAL_VALIDATION_FAILED, MAX_EVENT_ATTEMPTS, computeBackoffDelayMs } from './backoff';
 import type { RandomFn } from './backoff';
 import type { DatabasePort, SqlValue } from './database';
-import { nextDeviceSeq } from './migrations';
+import { drawDeviceSeq } from './migrations';
 import { parseStoredTime, toStoredTime } from './time';
 import type { Clock } from './time';
 
@@ -201,7 +201,7 @@ export class OutboxStore {
     const accountKey = requireAccountKey(this.getAccountKey);
     // Own transaction (a savepoint when nested): a failed validation gives the number back.
     return this.db.transaction(() => {
-      const deviceSeq = nextDeviceSeq(this.db);
+      const deviceSeq = drawDeviceSeq(this.db);
       const stored = validate(SyncEvent, { ...event, deviceSeq });
       const nowText = this.nowText();
       const json = JSON.stringify(stored);
