@@ -97,6 +97,7 @@ export {
   PhotoTarget,
   photoTypesFor,
   defaultPhotoTypeFor,
+  deepFreeze,
 } from './referenceData';
 export {
   NO_SIGNATURE_REASON_MAX_LENGTH,

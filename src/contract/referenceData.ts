@@ -168,7 +168,8 @@ const STATIC_REFERENCE_LISTS: Omit<ReferenceData, 'version'> = {
 export const STATIC_REFERENCE_DATA_VERSION =
   'sha256:60b817bbc0b4ccd2486e95fb890cac72cabc26e8f52d035ac06c586d51a31e31';
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a record and everything inside it, for values shared by several holders. */
+export function deepFreeze<T>(value: T): T {
   if (value !== null && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const child of Object.values(value)) deepFreeze(child);

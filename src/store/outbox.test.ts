@@ -14,7 +14,7 @@ import {
 } from './backoff';
 import type { DatabasePort, SqlValue } from './database';
 import { nextDeviceSeq } from './migrations';
-import { OutboxStore, parseOutboxRow, rowToEvent } from './outbox';
+import { OutboxStore, ParsedEventCache, parseOutboxRow, rowToEvent } from './outbox';
 import type { OutboxRow } from './outbox';
 import {
   KEY_A,
@@ -658,5 +658,24 @@ describe('lists and counts', () => {
       ['sending', iso(T0 + 1234)],
       ['sending', iso(T0 + 1234)],
     ]);
+  });
+});
+
+describe('cached events', () => {
+  it('cannot be changed through the event the caller got back', () => {
+    const db = openStoreDatabase();
+    const account = new TestAccount(KEY_A);
+    const outbox = new OutboxStore({
+      db,
+      now: new TestClock().now,
+      getAccountKey: account.get,
+      parsed: new ParsedEventCache(),
+    });
+    const recorded = outbox.enqueueEvent(spotCheckedEvent({ jobSessionUuid: SESSION }));
+    const before = JSON.stringify(recorded);
+    expect(Reflect.set(recorded.payload, 'status', 'damaged')).toBe(false);
+    const [row] = outbox.listSendableRows(1);
+    const parsed = outbox.parseRow(row as OutboxRow);
+    expect(parsed.ok && JSON.stringify(parsed.event)).toBe(before);
   });
 });

@@ -1,7 +1,7 @@
 // The outbox: every captured event, numbered in device order and kept per account. Events leave
 // strictly in device order; an event in flight, paused or waiting for its backoff holds back every
 // later event of the same account.
-import { SyncEvent, validate, validateSafe } from '../contract';
+import { SyncEvent, deepFreeze, validate, validateSafe } from '../contract';
 import type { EventResult, ValidationError } from '../contract';
 import { QUARANTINED_KEY_SQL, activeAccountKey, requireAccountKey } from './accountKey';
 import type { AccountKeySource } from './accountKey';
@@ -219,7 +219,12 @@ export class OutboxStore {
         accountKey,
       ]);
       // The text alone decides the event, so even an entry of a rolled-back insert stays right.
-      this.parsed?.remember(json, stored);
+      // The caller and the sender share the cached object: frozen, so neither can change what the
+      // other sees (a recorded event is immutable).
+      if (this.parsed) {
+        deepFreeze(stored);
+        this.parsed.remember(json, stored);
+      }
       return stored;
     });
   }
