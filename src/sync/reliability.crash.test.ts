@@ -21,6 +21,7 @@ const REGISTER = path.join(ROOT, 'scripts/ts-register.mjs');
 
 const TOTAL_EVENTS = 200;
 const MIN_KILLS = 30;
+const EXTRA_EVENTS = 40;
 const SEED = 20261223;
 const WIPE_ROUNDS = 6;
 const WIPE_FILES = 2000;
@@ -148,12 +149,19 @@ describe('crash safety', () => {
     let uploadsCut = 0;
     let downloadsCut = 0;
     let temporariesFound = 0;
+    let totalEvents = TOTAL_EVENTS;
     while (kills < MIN_KILLS || !finished) {
       runs += 1;
       if (runs > 200) throw new Error('crash test did not converge');
+      // On a fast machine the device may send everything before enough kills have landed: then it
+      // records more, so that every further kill still finds work in flight.
+      if (finished) {
+        totalEvents += EXTRA_EVENTS;
+        finished = false;
+      }
       const kill = kills < MIN_KILLS;
       const outcome = await runChild(
-        { ...config, seed: SEED + runs },
+        { ...config, totalEvents, seed: SEED + runs },
         path.join(dir, 'compile-cache'),
         kill
           ? {
@@ -216,7 +224,7 @@ describe('crash safety', () => {
     const uniqueApplied = new Set(appliedIds);
     const localIds = local.map((e) => e.event_id);
     const lost =
-      TOTAL_EVENTS - local.length + localIds.filter((id) => !uniqueApplied.has(id)).length;
+      totalEvents - local.length + localIds.filter((id) => !uniqueApplied.has(id)).length;
     const visits = fixture.server.controls.query<{ event_id: string; n: number }>(
       'SELECT event_id, COUNT(*) AS n FROM spot_visits WHERE job_session_uuid = ? GROUP BY event_id HAVING n > 1',
       sessionUuid,
@@ -245,7 +253,7 @@ describe('crash safety', () => {
     const seqs = applied.map((e) => e.deviceSeq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
     // A kill between storing a photo and recording its event leaves an extra photo, never fewer.
-    expect(photos.length).toBeGreaterThanOrEqual(Math.floor((TOTAL_EVENTS - 1) / 8));
+    expect(photos.length).toBeGreaterThanOrEqual(Math.floor((totalEvents - 1) / 8));
     expect(photos.every((p) => p.status === 'done')).toBe(true);
     expect(wrongPhotos).toEqual([]);
     // Files written just before a kill, before their row, were cleared away afterwards.
