@@ -86,7 +86,10 @@ describe('active account', () => {
     clock.advance(8 * 86_400_000);
     engine.setActiveAccount(ACCOUNT);
     expect(sessions()).toBe(6);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Retirement runs in steps between turns of the event loop; give a loaded machine time.
+    for (let waited = 0; sessions() !== 0 && waited < 3000; waited += 10) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
     expect(sessions()).toBe(0);
   });
 
