@@ -15,6 +15,7 @@ import {
   labelFor,
   ListRow,
   Notice,
+  optionsOf,
   OptionTiles,
   PhotoRow,
   Screen,
@@ -265,20 +266,14 @@ export function FollowUpView({
               />
               <ChipGroup
                 label="Art"
-                options={referenceData.findingTypes.map((t) => ({
-                  value: String(t.value),
-                  label: t.label,
-                }))}
+                options={optionsOf(referenceData.findingTypes)}
                 value={form.findingType}
                 onChange={(findingType) => onChange({ ...form, findingType })}
                 testID="followup-finding-type"
               />
               <SeverityScale
                 label="Ausmaß"
-                options={referenceData.findingSeverities.map((s) => ({
-                  value: String(s.value),
-                  label: s.label,
-                }))}
+                options={optionsOf(referenceData.findingSeverities)}
                 value={form.findingSeverity}
                 onChange={(findingSeverity) => onChange({ ...form, findingSeverity })}
                 testID="followup-finding-severity"

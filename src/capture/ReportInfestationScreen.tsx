@@ -10,6 +10,7 @@ import {
   colors,
   DockCaption,
   Notice,
+  optionsOf,
   PhotoRow,
   Screen,
   SeverityScale,
@@ -135,20 +136,14 @@ export function ReportInfestationView({
       <View style={styles.body}>
         <ChipGroup
           label="Schädling"
-          options={referenceData.infestationTypes.map((t) => ({
-            value: String(t.value),
-            label: t.label,
-          }))}
+          options={optionsOf(referenceData.infestationTypes)}
           value={form.type}
           onChange={(type) => onChange({ ...form, type })}
           testID="report-infestation-type"
         />
         <SeverityScale
           label="Schweregrad"
-          options={referenceData.severityLevels.map((s) => ({
-            value: String(s.value),
-            label: s.label,
-          }))}
+          options={optionsOf(referenceData.severityLevels)}
           value={form.severity}
           onChange={(severity) => onChange({ ...form, severity })}
           testID="report-infestation-severity"

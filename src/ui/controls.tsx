@@ -12,6 +12,7 @@ import {
   type TextInputProps,
   type ViewStyle,
 } from 'react-native';
+import type { LabeledValue } from '../contract';
 import { useDisplayableFile } from '../platform/displayableFile';
 import { Icon, type IconName } from './icons';
 import {
@@ -43,6 +44,11 @@ export type Option<V extends OptionValue = string> = {
   icon?: IconName;
   tone?: BadgeTone;
 };
+
+/** Choices from a reference-data list, its values as text. */
+export function optionsOf(list: readonly LabeledValue[]): Option[] {
+  return list.map((entry) => ({ value: String(entry.value), label: entry.label }));
+}
 
 // ---- Field label ----------------------------------------------------------------------------
 

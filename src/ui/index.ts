@@ -43,6 +43,7 @@ export {
   SeverityBars,
   SeverityScale,
   TextField,
+  optionsOf,
   type ChipProps,
   type ChoiceProps,
   type Option,
