@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import type { Page } from 'playwright-core';
-import { openPage, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 async function warmScreenCode(page: Page, webDir: string): Promise<void> {
   const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
@@ -50,15 +50,10 @@ async function walk(
 ): Promise<void> {
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(email);
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId(`org-option-${orgSlug}`).click({ timeout: 15_000 });
+  await signIn(page, email, orgSlug);
 
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const cards = page.locator(
-    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
-  );
+  const cards = page.locator(JOB_CARDS);
   await cards.nth(1).waitFor({ timeout: 15_000 });
   const jobId = ((await cards.nth(1).getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   await cards.nth(1).click();

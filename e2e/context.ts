@@ -28,3 +28,35 @@ export async function openPage(ctx: E2eContext): Promise<Page> {
 export function isPolicyViolation(text: string): boolean {
   return text.includes('Content Security Policy');
 }
+
+/** The job list's cards that open a job (the web renders a pressable as a button or a tab stop). */
+export const JOB_CARDS =
+  '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]';
+
+/** Every demo user signs in with this password. */
+export const DEMO_PASSWORD = 'Feldtest-2026!';
+
+/** Signs a demo user in on the sign-in form and, for a user of several organisations, picks one. */
+export async function signIn(page: Page, email: string, organisationSlug?: string): Promise<void> {
+  await page.getByTestId('login-email').fill(email);
+  await page.getByTestId('login-password').fill(DEMO_PASSWORD);
+  await page.getByTestId('login-submit').click();
+  if (organisationSlug) {
+    await page.getByTestId(`org-option-${organisationSlug}`).click({ timeout: 15_000 });
+  }
+}
+
+/** Waits until `read` gives a value: for state the server or the page reaches in its own time. */
+export async function until<T>(
+  what: string,
+  read: () => T | undefined,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}

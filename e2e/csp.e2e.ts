@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
-import { isPolicyViolation, openPage, type E2eContext } from './context';
+import { isPolicyViolation, openPage, signIn, type E2eContext } from './context';
 
 // The app served with its Content-Security-Policy: a technician signs in, prepares a job (the
 // database worker, fonts, downloads into OPFS) and walks on to its floor plan, and the policy
@@ -47,9 +47,7 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   assert.equal(headers['x-content-type-options'], 'nosniff');
 
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
+  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
 
   await page.goto(`${ctx.origin}/job/${encodeURIComponent(job.jobId)}`);

@@ -3,20 +3,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
-
-async function until<T>(what: string, read: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 /** The one screen of that id on top: screens further down the stack stay mounted on the web. */
 const top = (page: Page, testID: string) => page.getByTestId(testID).last();
@@ -30,15 +20,10 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('anna.berger@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
-  await page.getByTestId('org-option-schaedlingsschutz-nord').click({ timeout: 15_000 });
+  await signIn(page, 'anna.berger@schaedlingsschutz-nord.de', 'schaedlingsschutz-nord');
 
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const cards = page.locator(
-    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
-  );
+  const cards = page.locator(JOB_CARDS);
   await cards.first().waitFor({ timeout: 15_000 });
   await cards.first().click();
   await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });

@@ -1,20 +1,16 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { openPage, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 // A technician opens today's first job, prepares it for offline work and sees it ready.
 export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
+  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
 
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const cards = page.locator(
-    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
-  );
+  const cards = page.locator(JOB_CARDS);
   await cards.first().waitFor({ timeout: 15_000 });
   await cards.first().click();
 

@@ -2,18 +2,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
-const PASSWORD = 'Feldtest-2026!';
 const LOAD_FAILURE = /Loading module|Loading chunk|Something went wrong|Unable to resolve/i;
 
-async function signIn(page: Page, origin: string): Promise<void> {
+async function signInFromStart(page: Page, origin: string): Promise<void> {
   await page.goto(origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill(EMAIL);
-  await page.getByTestId('login-password').fill(PASSWORD);
-  await page.getByTestId('login-submit').click();
+  await signIn(page, EMAIL);
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
 }
 
@@ -52,10 +49,8 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     if (!api && request.method() === 'GET') failures.push(request.url());
   });
 
-  await signIn(page, ctx.origin);
-  const cards = page.locator(
-    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
-  );
+  await signInFromStart(page, ctx.origin);
+  const cards = page.locator(JOB_CARDS);
   await cards.nth(2).waitFor({ timeout: 15_000 });
   const jobId = ((await cards.nth(2).getAttribute('data-testid')) ?? '').replace('job-card-', '');
   assert.ok(jobId, 'third job card without a job id');

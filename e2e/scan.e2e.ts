@@ -6,10 +6,8 @@ import { chromium, type Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import { findChromium } from './browser';
-import { isPolicyViolation, type E2eContext } from './context';
+import { isPolicyViolation, signIn, JOB_CARDS, type E2eContext } from './context';
 import { writeBlankVideo, writeQrVideo } from './qrVideo';
-
-const CARDS = '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]';
 
 async function openScanner(page: Page) {
   await page.getByLabel('Code eines Kontrollpunkts scannen').click();
@@ -75,11 +73,9 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
 
     await page.goto(ctx.origin + '/');
     await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-    await page.getByTestId('login-password').fill('Feldtest-2026!');
-    await page.getByTestId('login-submit').click();
+    await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
     await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-    const cards = page.locator(CARDS);
+    const cards = page.locator(JOB_CARDS);
     await cards.nth(3).waitFor({ timeout: 15_000 });
     await cards.nth(3).click();
     await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });

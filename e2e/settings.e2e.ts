@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { openPage, type E2eContext } from './context';
+import { openPage, signIn, type E2eContext } from './context';
 
 // A technician of a single organisation signs in and opens the settings from the job list.
 export default async function settingsAfterSignIn(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
+  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
   await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: 30_000 });
 
   await page.goto(ctx.origin + '/settings');

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -25,16 +25,6 @@ async function storedFile(page: Page, address: string): Promise<Buffer> {
   return Buffer.from(bytes);
 }
 
-async function until<T>(what: string, read: () => T | undefined, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
-
 // A technician prepares the second job of the day, checks a spot with a photo and bait consumed,
 // sees it checked on the list, and the server ends up with the event and the very same JPEG.
 export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void> {
@@ -42,14 +32,10 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   const page = await openPage(ctx);
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
+  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
 
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const cards = page.locator(
-    '[data-testid^="job-card-"][role="button"], [data-testid^="job-card-"][tabindex]',
-  );
+  const cards = page.locator(JOB_CARDS);
   await cards.nth(1).waitFor({ timeout: 15_000 });
   await cards.nth(1).click();
   await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });

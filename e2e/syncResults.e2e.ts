@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { openPage, type E2eContext } from './context';
+import { openPage, signIn, type E2eContext } from './context';
 
 // A freshly signed-in technician opens the account's sync results: nothing recorded yet, a manual
 // sync runs without complaint, and the footer leads back to the job list.
@@ -8,9 +8,7 @@ export default async function syncResultsAfterSignIn(ctx: E2eContext): Promise<v
   const page = await openPage(ctx);
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('login-password').fill('Feldtest-2026!');
-  await page.getByTestId('login-submit').click();
+  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
   await page.waitForURL((url) => !url.pathname.endsWith('/login'), { timeout: 30_000 });
 
   await page.goto(ctx.origin + '/sync-results');

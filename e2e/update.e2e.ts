@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildServiceWorker } from '../scripts/serviceWorker';
 import { startReferenceServer } from '../server';
-import { openPage, type E2eContext } from './context';
+import { openPage, signIn, type E2eContext } from './context';
 
 const BUILD_MARK = /<meta name="tavolin-build" content="B"/;
 
@@ -27,9 +27,7 @@ export default async function updateToNewBuild(ctx: E2eContext): Promise<void> {
     const page = await openPage(ctx);
     await page.goto(server.origin + '/');
     await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await page.getByTestId('login-email').fill('jonas.keller@schaedlingsschutz-nord.de');
-    await page.getByTestId('login-password').fill('Feldtest-2026!');
-    await page.getByTestId('login-submit').click();
+    await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
     const list = page.getByTestId('job-list-screen');
     await list.waitFor({ timeout: 30_000 });
     await page.waitForFunction(
