@@ -8,12 +8,14 @@ import { usePhotoCapture } from './usePhotoCapture';
 import type { CapturedPhoto } from './usePhotoCapture';
 
 export interface ScreenPhotos {
+  /** The photos in the order taken. */
+  captured: readonly CapturedPhoto[];
   refs: PhotoRef[];
   items: PhotoRowItem[];
   busy: boolean;
   error: string | null;
-  take(): void;
-  pick(): void;
+  take(): Promise<void>;
+  pick(): Promise<void>;
 }
 
 export function useScreenPhotos(
@@ -38,6 +40,7 @@ export function useScreenPhotos(
     setPhotos((list) => [...list, photo]);
   }, []);
   return {
+    captured: photos,
     refs: photos.map((p) => p.ref),
     items: photos.map((p) => ({
       uri: p.localUri,
@@ -46,7 +49,7 @@ export function useScreenPhotos(
     })),
     busy: capture.busy,
     error: capture.error,
-    take: () => void add(takePhoto),
-    pick: () => void add(pickPhoto),
+    take: () => add(takePhoto),
+    pick: () => add(pickPhoto),
   };
 }

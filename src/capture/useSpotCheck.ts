@@ -2,7 +2,6 @@
 // for it, and the save that records one "spot.checked" event.
 import { useCallback, useRef, useState } from 'react';
 
-import { defaultPhotoTypeFor } from '../contract';
 import type { BundleSpot, ReferenceData, SpotCheckStatus } from '../contract';
 import { useApp } from '../shell';
 import { stationCode } from '../ui';
@@ -18,10 +17,10 @@ import { baitHint } from './spotHistory';
 import type { SpotCheckState } from './spotChecks';
 import { useCaptureAction } from './useCaptureAction';
 import { useJobSession } from './useJobSession';
-import { usePhotoCapture } from './usePhotoCapture';
 import type { CapturedPhoto } from './usePhotoCapture';
 import { recordCaptureEvent } from './recording';
 import { useReferenceData } from './useReferenceData';
+import { useScreenPhotos } from './useScreenPhotos';
 
 export interface SpotCheckModel {
   jobId: string;
@@ -66,17 +65,11 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
   const { session, bundle } = useJobSession(jobId);
   const checks = useSpotChecks(session?.uuid);
   const { referenceData } = useReferenceData();
-  const jobSessionUuid = session?.uuid ?? '';
-  const photoCapture = usePhotoCapture({
-    jobId,
-    jobSessionUuid,
-    photoType: defaultPhotoTypeFor('spot_visit', referenceData),
-  });
+  const shots = useScreenPhotos(jobId, session?.uuid, 'spot_visit', referenceData);
   const capture = useCaptureAction();
   const [status, setStatus] = useState<SpotCheckStatus>('checked');
   const [findings, setFindings] = useState('');
   const [baitText, setBaitText] = useState('');
-  const [photos, setPhotos] = useState<CapturedPhoto[]>([]);
   // A second press before the screen has closed must not record the check twice; after a
   // successful save the form stays locked, as the screen is leaving.
   const saving = useRef(false);
@@ -84,19 +77,6 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
   const spot = (session && bundle?.spots.find((s) => s.id === spotId)) || null;
   const error = baitError(baitText);
 
-  // The sort order is the number of photos already taken, counted at once: a press that lands
-  // before the list has redrawn must not reuse the previous photo's number.
-  const photoCount = useRef(0);
-  const addPhoto = useCallback(
-    async (take: (sortOrder: number) => Promise<CapturedPhoto | null>) => {
-      const photo = await take(photoCount.current);
-      if (!photo) return;
-      photoCount.current += 1;
-      setPhotos((list) => [...list, photo]);
-    },
-    [],
-  );
-  const { takePhoto, pickPhoto } = photoCapture;
   const { entityUuidFor, refresh } = checks;
   const { run } = capture;
 
@@ -110,7 +90,7 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
         status,
         findings,
         baitText,
-        photos: photos.map((p) => p.ref),
+        photos: shots.captured.map((p) => p.ref),
       });
       const target = { jobId, jobSessionUuid: session.uuid };
       ok = await run(() =>
@@ -128,7 +108,7 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
     status,
     findings,
     baitText,
-    photos,
+    shots.captured,
     jobId,
     run,
     engine,
@@ -153,11 +133,11 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
     baitError: error,
     baitHint: spot ? baitHint(baitText, spot.history) : null,
     stepper: baitStepper(baitText),
-    photos,
-    photoBusy: photoCapture.busy,
-    photoError: photoCapture.error,
-    takePhoto: () => addPhoto(takePhoto),
-    pickPhoto: () => addPhoto(pickPhoto),
+    photos: shots.captured,
+    photoBusy: shots.busy,
+    photoError: shots.error,
+    takePhoto: shots.take,
+    pickPhoto: shots.pick,
     saveError: capture.error,
     save,
   };
