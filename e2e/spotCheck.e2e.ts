@@ -92,6 +92,18 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   await check.getByTestId('spot-check-status-checked').click();
   await baitField.fill('12,5');
   await check.getByTestId('spot-check-findings').fill('Köder angefressen');
+  // From the findings the keyboard goes straight on to the bait stepper: the fields' frames are
+  // no tab stops of their own.
+  await check.getByTestId('spot-check-findings').press('Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'spot-check-bait-minus',
+  );
+  await page.keyboard.press('Tab');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'spot-check-bait',
+  );
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check.png') });
   await check.getByTestId('spot-check-save').click();
 

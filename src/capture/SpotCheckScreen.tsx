@@ -78,6 +78,8 @@ function BaitField({
         <Pressable
           accessible={false}
           focusable={false}
+          // Not a tab stop of its own on the web: the input inside is.
+          tabIndex={-1}
           onPress={() => input.current?.focus()}
           style={[
             styles.baitBox,

@@ -355,6 +355,8 @@ export function TextField({
       <Pressable
         accessible={false}
         focusable={false}
+        // Not a tab stop of its own on the web: the input inside is.
+        tabIndex={-1}
         onPress={() => {
           if (!readOnly) inputRef.current?.focus();
         }}
