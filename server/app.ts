@@ -81,6 +81,11 @@ function parse<S extends z.ZodType>(schema: S, value: unknown, what: string): z.
 
 function setCommonHeaders(req: FastifyRequest, reply: FastifyReply): void {
   reply.header('x-request-id', req.id);
+  // API answers carry account data (bundles, addresses, floor plans): a browser must not keep
+  // them where a later, signed-out page could read them back from its HTTP cache.
+  if (isApiPath(req.url) && !reply.hasHeader('cache-control')) {
+    reply.header('cache-control', 'no-store');
+  }
   reply.header('cross-origin-opener-policy', 'same-origin');
   reply.header('cross-origin-embedder-policy', 'require-corp');
   reply.header('cross-origin-resource-policy', 'same-origin');
@@ -104,6 +109,37 @@ const MULTIPART_LIMIT_CODES = new Set([
   'FST_FIELDS_LIMIT',
   'FST_ERR_CTP_BODY_TOO_LARGE',
 ]);
+
+function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+/**
+ * Ends a request body that stalls: after `ms` without a byte on the connection the multipart
+ * reader fails with 408 and the connection closes after that answer, so a trickling sender
+ * cannot hold it open for ever.
+ */
+function watchBodyIdle(req: FastifyRequest, reply: FastifyReply, ms: number): { stop: () => void } {
+  const raw = req.raw;
+  const onIdle = () => {
+    reply.header('connection', 'close');
+    const error = new HttpError(
+      408,
+      'REQUEST_TIMEOUT',
+      'Die Übertragung der Datei ist ins Stocken geraten. Bitte erneut senden.',
+    );
+    // The multipart reader listens for request errors and ends its parts with this one.
+    if (raw.listenerCount('error') > 0) raw.emit('error', error);
+    else raw.socket?.destroy();
+  };
+  raw.setTimeout(ms, onIdle);
+  return {
+    stop: () => {
+      raw.off('timeout', onIdle);
+      raw.socket?.setTimeout(0);
+    },
+  };
+}
 
 function header(req: FastifyRequest, name: string): string | undefined {
   const v = req.headers[name];
@@ -456,7 +492,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
 
   route('GET', '/reference-data', { answer: ReferenceData }, (req, reply) => {
     const etag = referenceDataEtag();
-    reply.header('etag', etag).header('cache-control', 'no-cache');
+    reply.header('etag', etag);
     if (etagMatches(header(req, 'if-none-match'), etag)) {
       reply.code(304);
       return null;
@@ -509,7 +545,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
       'jobSessionUuid',
     );
     const { bundle, etag } = buildBundle(ctx, auth, jobId, sessionUuid);
-    reply.header('etag', etag).header('cache-control', 'no-cache');
+    reply.header('etag', etag);
     if (etagMatches(header(req, 'if-none-match'), etag)) {
       reply.code(304);
       return null;
@@ -523,7 +559,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     reply
       .header('content-type', file.mimeType)
       .header('etag', `"${file.sha256}"`)
-      .header('cache-control', 'private, max-age=3600');
+      .header('cache-control', 'private, no-store');
     return Buffer.from(file.bytes);
   });
 
@@ -550,7 +586,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
     'PUT',
     '/attachments/:uuid',
     { answer: PutAttachmentResponse },
-    async (req, _reply, auth) => {
+    async (req, reply, auth) => {
       const uuid = attachmentUuidOf(req);
       if (!req.isMultipart()) {
         throw new HttpError(
@@ -561,6 +597,7 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
       }
       let metadataText: string | null = null;
       let bytes: Buffer | null = null;
+      const idle = watchBodyIdle(req, reply, ctx.settings.uploadIdleTimeoutMs);
       try {
         for await (const part of req.parts()) {
           if (part.type === 'field') {
@@ -573,6 +610,8 @@ export function buildApp(ctx: ServerContext, options: AppOptions): FastifyInstan
         }
       } catch (error) {
         throw malformedMultipart(error);
+      } finally {
+        idle.stop();
       }
       if (metadataText === null || bytes === null) {
         const missing = [

@@ -20,6 +20,39 @@ interface AttachmentRow {
   status: 'stored' | 'linked';
   linked_entity_type: AttachmentLinkedEntityType | null;
   linked_entity_id: number | null;
+  metadata_json: string;
+}
+
+export const ATTACHMENT_SESSION_MISMATCH = 'ATTACHMENT_SESSION_MISMATCH';
+export const ATTACHMENT_SESSION_MISMATCH_MESSAGE =
+  'Dieses Foto oder diese Unterschrift wurde für eine andere Einsatzsitzung hochgeladen.';
+
+/** The job session an attachment was uploaded for, as its upload named it. */
+function sessionOf(row: Pick<AttachmentRow, 'metadata_json'>): string | null {
+  try {
+    const value = (JSON.parse(row.metadata_json) as { jobSessionUuid?: unknown }).jobSessionUuid;
+    return typeof value === 'string' ? value.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether a stored attachment of the organisation belongs to a job session other than the given
+ * one. An attachment not (yet) stored belongs to nobody and passes.
+ */
+export function attachmentOfOtherSession(
+  ctx: ServerContext,
+  organizationId: number,
+  uuid: string,
+  jobSessionUuid: string,
+): boolean {
+  const row = ctx.db.get<Pick<AttachmentRow, 'metadata_json'>>(
+    'SELECT metadata_json FROM attachments WHERE uuid = ? AND organization_id = ?',
+    uuid.toLowerCase(),
+    organizationId,
+  );
+  return row !== undefined && sessionOf(row) !== jobSessionUuid.toLowerCase();
 }
 
 function toAttachment(row: AttachmentRow): Attachment {
@@ -86,16 +119,24 @@ export function storeAttachment(
           },
         );
       }
+      // The same bytes under the same id are a repetition only from the session they were
+      // uploaded for; anyone else would take over that record.
+      if (sessionOf(existing) !== metadata.jobSessionUuid.toLowerCase()) {
+        throw conflict(ATTACHMENT_SESSION_MISMATCH, ATTACHMENT_SESSION_MISMATCH_MESSAGE, { uuid });
+      }
       return toAttachment(existing);
     }
     ctx.attachments.write(uuid, bytes);
-    // Events may have named the attachment before it arrived: link it to the newest of them.
+    // Events of its own session may have named the attachment before it arrived: link it to the
+    // newest of them. A reference from another session never claims it.
     const ref = db.get<{
       entity_type: AttachmentRow['linked_entity_type'];
       entity_id: number | null;
     }>(
-      'SELECT entity_type, entity_id FROM attachment_refs WHERE attachment_uuid = ? ORDER BY rowid DESC LIMIT 1',
+      `SELECT r.entity_type, r.entity_id FROM attachment_refs r JOIN sync_events e ON e.event_id = r.event_id
+       WHERE r.attachment_uuid = ? AND e.job_session_uuid = ? ORDER BY r.rowid DESC LIMIT 1`,
       uuid,
+      metadata.jobSessionUuid.toLowerCase(),
     );
     db.run(
       `INSERT INTO attachments (uuid, organization_id, user_id, device_id, kind, sha256, size, mime_type, metadata_json,

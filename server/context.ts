@@ -8,6 +8,8 @@ export interface ServerSettings {
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   lockTtlMs: number;
+  /** An attachment upload whose body sends no byte for this long is answered 408 and closed. */
+  uploadIdleTimeoutMs: number;
 }
 
 export const DEFAULT_SETTINGS: ServerSettings = {
@@ -15,6 +17,7 @@ export const DEFAULT_SETTINGS: ServerSettings = {
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 3600_000,
   lockTtlMs: 24 * 3600_000,
+  uploadIdleTimeoutMs: 30_000,
 };
 
 export interface ServerContext {

@@ -10,6 +10,11 @@ import type {
   SyncEventsResponse,
 } from '../src/contract';
 import { PRECEDING_EVENT_NOT_PROCESSED_CODE } from '../src/contract';
+import {
+  ATTACHMENT_SESSION_MISMATCH,
+  ATTACHMENT_SESSION_MISMATCH_MESSAGE,
+  attachmentOfOtherSession,
+} from './attachments';
 import { localDate } from './clock';
 import type { AuthContext, ServerContext } from './context';
 import { fromJson, toJson } from './db';
@@ -297,6 +302,18 @@ function judge(
       message: 'Der Einsatzbeginn ist noch nicht eingegangen.',
     };
   }
+  // Checked before any work of the event: a rejection after its writes would keep them.
+  if (
+    referencedAttachments(event).some((uuid) =>
+      attachmentOfOtherSession(ctx, auth.organizationId, uuid, sessionUuid),
+    )
+  ) {
+    return {
+      status: 'rejected',
+      code: ATTACHMENT_SESSION_MISMATCH,
+      message: ATTACHMENT_SESSION_MISMATCH_MESSAGE,
+    };
+  }
   const scope: EventScope = {
     ctx,
     auth,
@@ -461,6 +478,20 @@ function linkAttachments(
 }
 
 const photoUuids = (photos: PhotoRef[]): string[] => photos.map((p) => p.attachmentUuid);
+
+/** Every photo and signature an event names. */
+function referencedAttachments(event: SyncEvent): string[] {
+  const p = event.payload as {
+    photos?: PhotoRef[];
+    photo?: PhotoRef;
+    signature?: { attachmentUuid: string } | null;
+  };
+  return [
+    ...photoUuids(p.photos ?? []),
+    ...(p.photo ? [p.photo.attachmentUuid] : []),
+    ...(p.signature ? [p.signature.attachmentUuid] : []),
+  ];
+}
 
 function spotChecked(s: EventScope, e: EventOf<'spot.checked'>) {
   const { db } = s.ctx;

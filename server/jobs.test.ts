@@ -295,3 +295,39 @@ describe('bundle and reference data', () => {
     ).toBe(200);
   });
 });
+
+describe('caching of API answers', () => {
+  it('tells browsers to store no answer of an account, files included', async () => {
+    const job = jobOf(
+      (j) => j.userKey === 'anna' && j.organizationSlug === nord && j.locationId === 1,
+    );
+    const client = await signedIn(anna);
+    const { session, bundle } = await client.prepare(job.jobId, { force: true });
+    const file = bundle.files[0]?.url as string;
+    const answers = {
+      bundle: await client.call('GET', `/jobs/${job.jobId}/bundle?jobSessionUuid=${session.uuid}`),
+      me: await client.call('GET', '/me'),
+      jobs: await client.call('GET', '/jobs'),
+      status: await client.call('GET', '/sync/status'),
+      referenceData: await client.call('GET', '/reference-data'),
+      refused: await new ServerTestClient(server.url).call('GET', '/me'),
+      file: await client.call('GET', `/${file}`),
+    };
+    expect(
+      Object.fromEntries(
+        Object.entries(answers).map(([name, a]) => [
+          name,
+          [a.status, a.headers.get('cache-control')],
+        ]),
+      ),
+    ).toEqual({
+      bundle: [200, 'no-store'],
+      me: [200, 'no-store'],
+      jobs: [200, 'no-store'],
+      status: [200, 'no-store'],
+      referenceData: [200, 'no-store'],
+      refused: [401, 'no-store'],
+      file: [200, 'private, no-store'],
+    });
+  });
+});
