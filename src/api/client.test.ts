@@ -127,6 +127,31 @@ describe('request headers and URL', () => {
     await client.downloadFile('../admin', 'a b?c');
     expect(sent[0].url).toBe(`${BASE}/files/..%2Fadmin/a%20b%3Fc`);
   });
+
+  it.each([
+    ['a cache mode given', 'no-store' as const, 'no-store'],
+    ['none given', undefined, undefined],
+  ])('sends the HTTP cache mode of the client on every request: %s', async (_name, cache, sent) => {
+    const modes: (RequestCache | undefined)[] = [];
+    const client = new ApiClient({
+      baseUrl: BASE,
+      tokenStorage: createTokenStorage(
+        new InMemorySecureStore({ [TOKENS_KEY]: JSON.stringify(TOKENS) }),
+      ),
+      device: { deviceId: 'dev-1', appVersion: '1.4.2', appBuild: '37' },
+      fetchFn: async (url, init) => {
+        modes.push(init?.cache);
+        return url.endsWith('/jobs?from=2025-03-04&to=2025-03-11')
+          ? json(200, jobsAnswer)
+          : new Response(null, { status: 404 });
+      },
+      cache,
+    });
+    await client.listJobs('2025-03-04', '2025-03-11');
+    await client.headAttachment('0190f5e4-3c2a-7b1d-9e8f-123456789abc');
+    await client.downloadFileByUrl('files/plan/1').catch(() => undefined);
+    expect(modes).toEqual([sent, sent, sent]);
+  });
 });
 
 describe('failures', () => {

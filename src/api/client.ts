@@ -64,6 +64,12 @@ export interface ApiClientOptions {
   now?: () => number;
   requestIdFn?: () => string;
   timeoutMs?: number;
+  /**
+   * The HTTP cache mode of every request; absent leaves the transport's default. The web build
+   * sets "no-store" so that no answer of an account outlives its sign-in in the browser's cache
+   * (devices must not: their fetch turns it into a query parameter that breaks signed URLs).
+   */
+  cache?: RequestCache;
 }
 
 export interface RequestOptions {
@@ -350,6 +356,7 @@ export class ApiClient {
   readonly now: () => number;
   readonly requestIdFn: () => string;
   readonly timeoutMs: number;
+  readonly cache: RequestCache | undefined;
 
   private baseUrl: string;
   private authGeneration = 0;
@@ -363,6 +370,7 @@ export class ApiClient {
     this.now = options.now ?? Date.now;
     this.requestIdFn = options.requestIdFn ?? uuidv7;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.cache = options.cache;
   }
 
   // --- base ------------------------------------------------------------------------------------
@@ -429,12 +437,15 @@ export class ApiClient {
     const stop = () => clearTimeout(timer);
     // Called inside an async function so that a transport that throws at once fails the same way.
     const sent = (async () =>
-      this.fetchFn(url, { ...init, redirect: 'manual', signal: controller.signal }))().catch(
-      (cause: unknown) => {
-        if (controller.signal.aborted) throw timeout();
-        throw new NetworkError(`Network request to ${url} failed`, cause);
-      },
-    );
+      this.fetchFn(url, {
+        ...init,
+        ...(this.cache ? { cache: this.cache } : {}),
+        redirect: 'manual',
+        signal: controller.signal,
+      }))().catch((cause: unknown) => {
+      if (controller.signal.aborted) throw timeout();
+      throw new NetworkError(`Network request to ${url} failed`, cause);
+    });
     sent.catch(() => undefined);
     let response: Response;
     try {

@@ -5,6 +5,7 @@ import { createDeviceCryptoPort } from '../platform/crypto';
 import { createAppDatabase } from '../platform/database';
 import { readBuildInfo } from '../platform/deviceInfo';
 import { createDeviceFileStorage } from '../platform/fileStorage';
+import { API_REQUEST_CACHE } from '../platform/httpCache';
 import { pageOrigin } from '../platform/pageOrigin';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { setServicesBuilder, type AppServices } from './startup';
@@ -20,7 +21,7 @@ export async function buildAppServices(): Promise<AppServices> {
   const device = await getDeviceIdentity(secureStore, readBuildInfo());
   const tokenStorage = createTokenStorage(secureStore);
   const baseUrl = await resolveApiBaseUrl(secureStore, { origin: pageOrigin() });
-  const api = new ApiClient({ baseUrl, tokenStorage, device });
+  const api = new ApiClient({ baseUrl, tokenStorage, device, cache: API_REQUEST_CACHE });
   const db = await createAppDatabase(DATABASE_NAME);
   const connectivity = createDeviceConnectivityPort();
   const engine = new SyncEngine({
