@@ -61,17 +61,6 @@ export function resultLists(entries: readonly ResultEntry[]): ResultLists {
   };
 }
 
-/** Failed uploads of the account, limited to one job session when given. */
-export function failedAttachmentsOf(
-  rows: readonly AttachmentRow[],
-  jobSessionUuid: string | null,
-): AttachmentRow[] {
-  return rows.filter(
-    (r) =>
-      r.status === 'failed' && (jobSessionUuid === null || r.job_session_uuid === jobSessionUuid),
-  );
-}
-
 // ---- Labels -----------------------------------------------------------------------------------
 
 export type TypeTint = 'neutral' | 'warn' | 'brand';

@@ -6,13 +6,7 @@ import type { Bundle } from '../contract';
 import { useEngineQuery, useJobSessionRecord } from '../state';
 import type { AttachmentRow, JobSessionHead, OutboxRow, StoreTable } from '../store';
 import type { SyncEngine } from '../sync';
-import {
-  failedAttachmentsOf,
-  resultLists,
-  toResultEntry,
-  type ResultEntry,
-  type ResultLists,
-} from './syncResults';
+import { resultLists, toResultEntry, type ResultEntry, type ResultLists } from './syncResults';
 
 export interface SyncResultsData {
   entries: ResultEntry[];
@@ -56,7 +50,7 @@ export function readSyncResults(
       : engine.outbox.listByJobSession(jobSessionUuid);
   return {
     entries: cache.entriesOf(rows),
-    failedAttachments: failedAttachmentsOf(engine.attachments.listAll(), jobSessionUuid),
+    failedAttachments: engine.attachments.listProblems(jobSessionUuid),
   };
 }
 

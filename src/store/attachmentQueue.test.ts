@@ -121,6 +121,47 @@ describe('AttachmentQueueStore', () => {
     expect(queue.nextSendableAt()).toBeUndefined();
   });
 
+  it.each([
+    [
+      'refused five times',
+      [
+        'PAYLOAD_TOO_LARGE',
+        'PAYLOAD_TOO_LARGE',
+        'PAYLOAD_TOO_LARGE',
+        'PAYLOAD_TOO_LARGE',
+        'PAYLOAD_TOO_LARGE',
+      ],
+      'PAYLOAD_TOO_LARGE',
+    ],
+    ['refused six times', Array(6).fill('VALIDATION_FAILED'), 'VALIDATION_FAILED'],
+    ['refused four times', Array(4).fill('PAYLOAD_TOO_LARGE'), null],
+    ['refused, then no answer', [...Array(5).fill('PAYLOAD_TOO_LARGE'), 'NETWORK'], null],
+    ['without an answer five times', Array(5).fill('NETWORK'), null],
+    ['stopped by a sign-in five times', Array(5).fill('UNAUTHENTICATED'), null],
+    ['stopped by an account change five times', Array(5).fill('ACCOUNT_CHANGED'), null],
+    ['given back without a code five times', Array(5).fill(null), null],
+  ])('a retried upload %s is a problem only after five refusals', (_name, codes, problem) => {
+    const { clock, queue } = setup();
+    const photo = entry();
+    const other = entry({ jobSessionUuid: uuidv7() });
+    queue.enqueue(photo);
+    queue.enqueue(other);
+    for (const code of codes) {
+      queue.markUploading(photo.uuid);
+      queue.markRetry(photo.uuid, code);
+    }
+    expect(queue.countProblems()).toBe(problem ? 1 : 0);
+    expect(queue.listProblems().map((r) => [r.uuid, r.last_code])).toEqual(
+      problem ? [[photo.uuid, problem]] : [],
+    );
+    expect(queue.listProblems(other.jobSessionUuid)).toEqual([]);
+    // It stays in the queue and is tried again when due.
+    clock.advance(3_600_000);
+    expect(uuids(queue.listSendable())).toContain(photo.uuid);
+    queue.markUploading(photo.uuid);
+    expect(queue.countProblems()).toBe(problem ? 1 : 0);
+  });
+
   it('counts per account, other accounts and quarantined rows', () => {
     const { db, queue, account } = setup();
     const done = entry();

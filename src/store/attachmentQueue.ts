@@ -1,5 +1,6 @@
 // The upload queue of photos and signatures. Attachments have no order among themselves: any due
 // one may go, signatures first and small files before large ones.
+import { REQUIRE_LOGIN_CODES } from '../contract';
 import { QUARANTINED_KEY_SQL, activeAccountKey, requireAccountKey } from './accountKey';
 import type { AccountKeySource } from './accountKey';
 import { computeBackoffDelayMs } from './backoff';
@@ -56,6 +57,24 @@ export interface AttachmentQueueStoreOptions {
 export const DEFAULT_ATTACHMENT_BATCH_LIMIT = 10;
 
 const UNFINISHED_SQL = "('pending', 'uploading', 'failed')";
+
+/** Refused this many times in a row, an upload is shown as a problem while it is still retried. */
+export const REFUSED_UPLOAD_PROBLEM_ATTEMPTS = 5;
+
+/**
+ * Codes that say nothing about the file itself: no answer, a change of account, a sign-in that
+ * must be renewed. Every other code of a retried upload is the server's refusal of it.
+ */
+const NOT_A_REFUSAL_CODES = ['NETWORK', 'ACCOUNT_CHANGED', ...REQUIRE_LOGIN_CODES];
+
+/**
+ * The queue rows that need a person, as a condition on `attachment_queue`: given up ("failed"),
+ * or still retried after at least five attempts of which the last ended in a refusal. Only the
+ * latest code is stored, so a refusal after earlier network failures counts too.
+ */
+export const ATTACHMENT_PROBLEM_SQL = `(status IN ('failed', 'pending', 'uploading') AND (status = 'failed'
+  OR (attempts >= ${REFUSED_UPLOAD_PROBLEM_ATTEMPTS} AND last_code IS NOT NULL
+    AND last_code NOT IN (${NOT_A_REFUSAL_CODES.map((c) => `'${c}'`).join(', ')}))))`;
 
 function checkEntry(entry: AttachmentEntry): void {
   if (entry.kind !== 'photo' && entry.kind !== 'signature') {
@@ -250,8 +269,20 @@ export class AttachmentQueueStore {
     const key = this.key();
     if (key === undefined) return 0;
     return this.count(
-      "SELECT COUNT(*) AS n FROM attachment_queue WHERE account_key = ? AND status = 'failed'",
+      `SELECT COUNT(*) AS n FROM attachment_queue WHERE account_key = ? AND ${ATTACHMENT_PROBLEM_SQL}`,
       [key],
+    );
+  }
+
+  /** The rows `countProblems` counts, oldest first; of one job session when one is given. */
+  listProblems(jobSessionUuid: string | null = null): AttachmentRow[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    return this.db.all<AttachmentRow>(
+      `SELECT * FROM attachment_queue WHERE account_key = ? AND ${ATTACHMENT_PROBLEM_SQL}
+         AND (? IS NULL OR job_session_uuid = ?)
+       ORDER BY created_at ASC, rowid ASC`,
+      [key, jobSessionUuid, jobSessionUuid],
     );
   }
 

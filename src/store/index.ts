@@ -58,7 +58,12 @@ export type {
   OutboxStoreOptions,
   ParsedOutboxRow,
 } from './outbox';
-export { AttachmentQueueStore, DEFAULT_ATTACHMENT_BATCH_LIMIT } from './attachmentQueue';
+export {
+  ATTACHMENT_PROBLEM_SQL,
+  AttachmentQueueStore,
+  DEFAULT_ATTACHMENT_BATCH_LIMIT,
+  REFUSED_UPLOAD_PROBLEM_ATTEMPTS,
+} from './attachmentQueue';
 export type {
   AttachmentEntry,
   AttachmentKind,

@@ -120,6 +120,33 @@ describe('attachment upload', () => {
     });
   });
 
+  it('keeps retrying a photo the server refuses every time and reports it as a problem from the fifth refusal', async () => {
+    const clock = new TestClock(Date.now());
+    const { device, job } = await deviceWithJob({ now: clock.now });
+    const id = await queue(device, job);
+    fixture.server.controls.addFault({
+      route: 'PUT /attachments/:uuid',
+      kind: 'status',
+      status: 413,
+      code: 'PAYLOAD_TOO_LARGE',
+      count: 6,
+    });
+    const problems = [];
+    for (let i = 0; i < 6; i++) {
+      await device.engine.uploadAttachments();
+      problems.push(device.engine.attachments.countProblems());
+      clock.advance(16 * 60_000);
+    }
+    expect(problems).toEqual([0, 0, 0, 0, 1, 1]);
+    expect(device.engine.attachments.listProblems(job.jobSessionUuid)).toMatchObject([
+      { uuid: id, status: 'pending', attempts: 6, last_code: 'PAYLOAD_TOO_LARGE' },
+    ]);
+    // Once the server takes it, it is no problem any more.
+    await device.engine.uploadAttachments();
+    expect(device.engine.attachments.get(id)?.status).toBe('done');
+    expect(device.engine.attachments.countProblems()).toBe(0);
+  });
+
   it('fails a row at once on a conflict with what the server holds', async () => {
     const first = await deviceWithJob();
     const id = await queue(first.device, first.job, { fill: 1 });
