@@ -309,15 +309,14 @@ describe('CompleteJobScreen', () => {
     ]);
     expect(router.replace).toHaveBeenCalledWith(`/job/${jobId}/sync-results`);
 
-    // Opened again on this device, the completed job can be completed once more.
+    // Opened again on this device, the completed job is not offered for completion again: the
+    // screen gives way to the results.
     await screen.unmount();
+    (router.replace as jest.Mock).mockClear();
     await show(jobId);
-    await fireEvent.press(screen.getByText('Ohne Unterschrift'));
-    await fireEvent.changeText(screen.getByTestId('complete-reason'), 'Nachtrag');
-    await answer(await finish());
-    await waitFor(() => expect(completions(session.uuid)).toHaveLength(2));
-    const rows = kit.engine.outbox.listByJobSession(session.uuid, 'job.completed');
-    expect(rows.map((r) => r.entity_uuid)).toEqual([session.uuid, session.uuid]);
+    expect(router.replace).toHaveBeenCalledWith(`/job/${jobId}/sync-results`);
+    expect(submitDisabled()).toBe(true);
+    expect(completions(session.uuid)).toHaveLength(1);
   });
 
   test('a signature with its name wins over a reason typed in no-signature mode', async () => {
@@ -377,7 +376,7 @@ describe('CompleteJobScreen', () => {
     expect(completions(session.uuid)[0].signature?.attachmentUuid).toBe(first.uuid);
   });
 
-  test('a completion the event refuses shows the message and keeps the session and inputs', async () => {
+  test('a refused completion records nothing and keeps the inputs; the next press records one', async () => {
     const { jobId, session } = await jobOnSite();
     await show(jobId);
     await fireEvent.press(screen.getByText('Ohne Unterschrift'));
@@ -394,6 +393,25 @@ describe('CompleteJobScreen', () => {
     expect(screen.getByTestId('complete-notes').props.value).toBe(notes);
     expect(submitDisabled()).toBe(false);
     expect(router.replace).not.toHaveBeenCalled();
+
+    // The session's mark is refused: the event goes with it, so nothing is half recorded.
+    await fireEvent.changeText(screen.getByTestId('complete-notes'), 'Hof gesperrt');
+    kit.db.exec(
+      "CREATE TRIGGER refuse_mark BEFORE UPDATE OF local_status ON job_sessions BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+    );
+    await answer(await finish());
+    expect(await screen.findByText(/^Nicht gespeichert\. .*disk I\/O error/)).toBeTruthy();
+    expect(completions(session.uuid)).toHaveLength(0);
+    expect(kit.engine.jobSessions.get(session.uuid)?.local_status).toBe('in_progress');
+    expect(router.replace).not.toHaveBeenCalled();
+
+    // Pressed again once the store takes it: one completion in all.
+    kit.db.exec('DROP TRIGGER refuse_mark');
+    expect(submitDisabled()).toBe(false);
+    await answer(await finish());
+    expect(router.replace).toHaveBeenCalledWith(`/job/${jobId}/sync-results`);
+    expect(completions(session.uuid)).toEqual([expect.objectContaining({ notes: 'Hof gesperrt' })]);
+    expect(kit.engine.jobSessions.get(session.uuid)?.local_status).toBe('completed_pending_sync');
   });
 
   test('a job without data on the device: the notice, and back opens the job', async () => {

@@ -1,12 +1,12 @@
 // The end of a visit: the summary of the work, the outcome, notes, and the customer's signature
 // or the reason why there is none; "Abschließen" records the completion and opens the results.
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { NO_SIGNATURE_REASON_MAX_LENGTH, type JobOutcome } from '../contract';
 import { showDialog } from '../shell/dialog';
-import { routes } from '../state';
+import { isFinishedStatus, routes } from '../state';
 import {
   Button,
   Card,
@@ -70,6 +70,14 @@ export default function CompleteJobScreen() {
   const finishing = useRef(false);
 
   const onBack = () => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)));
+
+  // A job completed on this device is not offered for completion again: the server refuses every
+  // event after the first completion, so a second one would stay a problem for good. The screen
+  // gives way to the results, as after its own completion.
+  const alreadyCompleted = isFinishedStatus(session?.local_status);
+  useEffect(() => {
+    if (alreadyCompleted && !finishing.current) router.replace(routes.jobSyncResults(jobId));
+  }, [alreadyCompleted, jobId]);
 
   if (!session || !bundle) {
     return (
@@ -137,7 +145,7 @@ export default function CompleteJobScreen() {
   };
 
   const onFinish = () => {
-    if (!mayFinish || done || finishing.current) return;
+    if (!mayFinish || done || alreadyCompleted || finishing.current) return;
     showDialog(COPY.confirmTitle, COPY.confirmMessage, [
       { text: COPY.cancel, style: 'cancel' },
       { text: COPY.confirm, style: 'destructive', onPress: () => void finish() },
@@ -164,7 +172,7 @@ export default function CompleteJobScreen() {
           <Button
             label={COPY.submit}
             icon="check"
-            disabled={!mayFinish || done}
+            disabled={!mayFinish || done || alreadyCompleted}
             loading={saving}
             onPress={onFinish}
             testID="complete-submit"

@@ -18,13 +18,12 @@ import {
   type CompletionSpotInput,
   type JobCompletionState,
 } from './completion';
-import { newUuid, type CaptureTarget } from './envelope';
-import { recordCaptureEvent } from './recording';
+import { buildCaptureEvent, newUuid, type CaptureTarget } from './envelope';
 
 export interface JobCompletionView extends JobCompletionState {
   refresh(): void;
   canComplete: typeof canCompleteJob;
-  /** Records "job.completed" and marks the job session; throws when recording fails. */
+  /** Records "job.completed" with the job session's mark, both or neither; throws on failure. */
   completeJob(input: CompletionInput): void;
 }
 
@@ -63,18 +62,20 @@ export function useJobCompletion(
   const completeJob = useCallback(
     (input: CompletionInput) => {
       if (!jobSessionUuid) return;
-      recordCaptureEvent(engine, { jobId, jobSessionUuid }, 'job.completed', jobSessionUuid, {
-        outcome: input.outcome,
-        notes: input.notes,
-        signature: input.signature,
-        noSignatureReason: input.signature ? null : input.noSignatureReason,
-        spotsNotChecked: state.uncheckedSpots.map((s) => ({
-          spotId: s.spotId,
-          reason: input.spotsNotCheckedReasons?.[s.spotId] ?? 'other',
-        })),
-        summary: state.summary,
-      });
-      engine.completeJob(jobSessionUuid);
+      // The event and the session's mark go into one transaction of the engine.
+      engine.completeJob(
+        buildCaptureEvent({ jobId, jobSessionUuid }, 'job.completed', jobSessionUuid, {
+          outcome: input.outcome,
+          notes: input.notes,
+          signature: input.signature,
+          noSignatureReason: input.signature ? null : input.noSignatureReason,
+          spotsNotChecked: state.uncheckedSpots.map((s) => ({
+            spotId: s.spotId,
+            reason: input.spotsNotCheckedReasons?.[s.spotId] ?? 'other',
+          })),
+          summary: state.summary,
+        }),
+      );
       refresh();
     },
     [engine, jobId, jobSessionUuid, refresh, state],

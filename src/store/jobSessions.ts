@@ -217,20 +217,21 @@ export class JobSessionStore {
     );
   }
 
-  private writeStatus(uuid: string, status: LocalJobStatus, timeColumn?: string): void {
+  /** Gives whether a session of the active account was written. */
+  private writeStatus(uuid: string, status: LocalJobStatus, timeColumn?: string): boolean {
     const key = this.key();
-    if (key === undefined) return;
+    if (key === undefined) return false;
     const nowText = toStoredTime(this.now());
     const extra = timeColumn ? `, ${timeColumn} = ?` : '';
     const params = timeColumn
       ? [status, nowText, nowText, key, uuid]
       : [status, nowText, key, uuid];
-    this.changed(
-      this.db.run(
-        `UPDATE job_sessions SET local_status = ?, updated_at = ?${extra} WHERE account_key = ? AND uuid = ?`,
-        params,
-      ).changes,
-    );
+    const changes = this.db.run(
+      `UPDATE job_sessions SET local_status = ?, updated_at = ?${extra} WHERE account_key = ? AND uuid = ?`,
+      params,
+    ).changes;
+    this.changed(changes);
+    return changes > 0;
   }
 
   markReady(uuid: string): void {
@@ -241,8 +242,9 @@ export class JobSessionStore {
     this.writeStatus(uuid, 'in_progress', 'started_at');
   }
 
-  markCompletedPendingSync(uuid: string): void {
-    this.writeStatus(uuid, 'completed_pending_sync', 'completed_at');
+  /** Gives whether the session was found in the active account. */
+  markCompletedPendingSync(uuid: string): boolean {
+    return this.writeStatus(uuid, 'completed_pending_sync', 'completed_at');
   }
 
   markDownloadFailed(uuid: string): void {
@@ -258,6 +260,28 @@ export class JobSessionStore {
       throw new TypeError(`Unknown job session status: ${String(status)}`);
     }
     this.writeStatus(uuid, status);
+  }
+
+  /**
+   * Marks "completed_pending_sync" every session of the active account that is still open
+   * although its completion is in the outbox (recorded by a release that stored the event and
+   * the mark in two steps, the second of which failed), as of the completion's recording.
+   */
+  markRecordedCompletions(): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    const changes = this.db.run(
+      `UPDATE job_sessions SET local_status = 'completed_pending_sync', updated_at = ?,
+         completed_at = (SELECT MIN(o.created_at) FROM outbox_events o
+           WHERE o.account_key = job_sessions.account_key
+             AND o.job_session_uuid = job_sessions.uuid AND o.type = 'job.completed')
+       WHERE account_key = ? AND local_status IN ('ready', 'in_progress')
+         AND EXISTS (SELECT 1 FROM outbox_events o WHERE o.account_key = job_sessions.account_key
+           AND o.job_session_uuid = job_sessions.uuid AND o.type = 'job.completed')`,
+      [toStoredTime(this.now()), key],
+    ).changes;
+    this.changed(changes);
+    return changes;
   }
 
   /** Completed sessions whose completion and every other event and attachment are confirmed. */

@@ -1,4 +1,5 @@
 import { InMemoryFileStorage, getMeta } from '../store';
+import type { DatabasePort, OutboxEventInput } from '../store';
 import {
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
@@ -162,6 +163,147 @@ describe('recording', () => {
     expect(() => engine.enqueueEvent(measureAbortedEvent(target))).toThrow(
       /Kein angemeldetes Konto/,
     );
+  });
+});
+
+function jobCompletedEvent(t: { jobId: string; jobSessionUuid: string }): OutboxEventInput {
+  return {
+    eventId: uuidv7(),
+    schemaVersion: 1,
+    occurredAt: new Date(T0).toISOString(),
+    jobId: t.jobId,
+    jobSessionUuid: t.jobSessionUuid,
+    entityUuid: t.jobSessionUuid,
+    type: 'job.completed',
+    payload: {
+      outcome: 'completed',
+      notes: null,
+      signature: null,
+      noSignatureReason: 'Kunde nicht da',
+      spotsNotChecked: [],
+      summary: {
+        spotChecks: 0,
+        spotsCreated: 0,
+        infestationsReported: 0,
+        measuresCompleted: 0,
+        measuresAborted: 0,
+        followUpsPerformed: 0,
+        photos: 0,
+      },
+    },
+  };
+}
+
+describe('completion', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ now: T0 });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  /** An engine with one session on site, wired, and a log of what its listeners saw. */
+  function onSite() {
+    const kit = createTestEngine();
+    const { engine } = kit;
+    engine.setActiveAccount(ACCOUNT);
+    engine.jobSessions.createLocked(
+      target.jobSessionUuid,
+      target.jobId,
+      new Date(T0).toISOString(),
+    );
+    engine.markJobInProgress(target.jobSessionUuid);
+    engine.wireAutoSync();
+    engine.clearSyncTimer();
+    const seen: string[] = [];
+    engine.subscribe(() => {
+      const status = engine.jobSessions.get(target.jobSessionUuid)?.local_status;
+      const events = engine.outbox.listByJobSession(target.jobSessionUuid, 'job.completed').length;
+      seen.push(`${status}/${events}`);
+    });
+    return { ...kit, seen };
+  }
+
+  it('stores the event and marks the session in one step, then notifies and wakes the sync', () => {
+    const { engine, seen } = onSite();
+    const stored = engine.completeJob(jobCompletedEvent(target));
+    expect(stored.deviceSeq).toBe(1);
+    expect(engine.jobSessions.get(target.jobSessionUuid)?.local_status).toBe(
+      'completed_pending_sync',
+    );
+    // Listeners hear of it once, when both are in place.
+    expect(seen).toEqual(['completed_pending_sync/1']);
+    expect(engine.syncTimerAt).toBe(T0 + 2000);
+    engine.dispose();
+  });
+
+  it.each([
+    [
+      'the status update is refused',
+      (db: DatabasePort) =>
+        db.exec(
+          "CREATE TRIGGER refuse BEFORE UPDATE OF local_status ON job_sessions BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END",
+        ),
+      /disk I\/O error/,
+    ],
+    [
+      'the session is not in the active account',
+      (db: DatabasePort) => db.run('DELETE FROM job_sessions'),
+      'Konto gewechselt. Bitte erneut versuchen.',
+    ],
+  ])('leaves neither event nor mark when %s', (_case, breakIt, failure) => {
+    const { engine, db, seen } = onSite();
+    breakIt(db);
+    expect(() => engine.completeJob(jobCompletedEvent(target))).toThrow(failure);
+    expect(engine.outbox.listByJobSession(target.jobSessionUuid)).toHaveLength(0);
+    expect(engine.jobSessions.get(target.jobSessionUuid)?.local_status ?? 'in_progress').toBe(
+      'in_progress',
+    );
+    expect(seen).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+    // Its device sequence number was given back.
+    expect(engine.enqueueEvent(measureAbortedEvent(target)).deviceSeq).toBe(1);
+    engine.dispose();
+  });
+
+  it('marks a session whose completion an earlier release stored without the mark at sign-in', () => {
+    const { engine, db } = createTestEngine();
+    const other = '7:43';
+    const at = (ms: number) => new Date(T0 + ms).toISOString();
+    const session = (key: string, status: string, completed: boolean) => {
+      const t = { jobId: target.jobId, jobSessionUuid: uuidv7() };
+      engine.setActiveAccount(key);
+      engine.jobSessions.createLocked(t.jobSessionUuid, t.jobId, at(0));
+      engine.jobSessions.setStatus(t.jobSessionUuid, status as never);
+      if (completed) engine.enqueueEvent(jobCompletedEvent(t));
+      return t.jobSessionUuid;
+    };
+    const cases = [
+      ['in_progress', true, 'completed_pending_sync'],
+      ['ready', true, 'completed_pending_sync'],
+      ['in_progress', false, 'in_progress'],
+      ['synced', true, 'synced'],
+    ].map(([from, completed, to]) => ({
+      uuid: session(ACCOUNT, from as string, completed as boolean),
+      to,
+    }));
+    const othersOpen = session(other, 'in_progress', true);
+    // The rows as the earlier release left them: the completion is in the outbox, the session
+    // still open.
+    db.run("UPDATE job_sessions SET completed_at = NULL WHERE local_status <> 'synced'");
+    engine.setActiveAccount(null);
+
+    engine.setActiveAccount(ACCOUNT);
+    for (const { uuid, to } of cases) {
+      expect([uuid, engine.jobSessions.get(uuid)?.local_status]).toEqual([uuid, to]);
+    }
+    const repaired = engine.jobSessions.get(cases[0].uuid)!;
+    expect(repaired.completed_at).toBe(
+      engine.outbox.listByJobSession(cases[0].uuid, 'job.completed')[0].created_at,
+    );
+    // Another account's rows wait for its own sign-in.
+    engine.setActiveAccount(other);
+    expect(engine.jobSessions.get(othersOpen)?.local_status).toBe('completed_pending_sync');
   });
 });
 

@@ -32,6 +32,7 @@ import { ChangeNotices } from './notices';
 import type { ChangeNotice } from './notices';
 import type { ConnectivityPort } from './connectivity';
 import {
+  ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
   LISTENER_FAILED_WARNING,
@@ -317,6 +318,7 @@ export class SyncEngine {
     if (key !== null) {
       this.outbox.recoverInterruptedSends();
       this.attachments.recoverInterruptedUploads();
+      this.jobSessions.markRecordedCompletions();
     }
     this.changed();
     this.scheduleNextWakeUp();
@@ -418,8 +420,27 @@ export class SyncEngine {
     this.jobSessions.markInProgress(jobSessionUuid);
   }
 
-  completeJob(jobSessionUuid: string): void {
-    this.jobSessions.markCompletedPendingSync(jobSessionUuid);
+  /**
+   * Records the completion and marks its job session "completed_pending_sync", both or neither:
+   * an event stored without the mark would leave the job open and offer its completion again.
+   * Listeners and the wake-up follow the commit.
+   */
+  completeJob(event: OutboxEventInput): SyncEvent {
+    if (event.type !== 'job.completed') {
+      throw new TypeError(`completeJob records "job.completed", not "${String(event.type)}"`);
+    }
+    const stored = this.db.transaction(() => {
+      const recorded = this.outbox.enqueueEvent(event);
+      // A screen still showing a session of a previous account must not complete into this one.
+      if (!this.jobSessions.markCompletedPendingSync(event.jobSessionUuid)) {
+        throw new Error(ACCOUNT_CHANGED_MESSAGE);
+      }
+      // Held with the session's own notice until the commit: one notice for both.
+      this.changed(['outbox_events']);
+      return recorded;
+    });
+    this.scheduleSyncIn(ENQUEUE_WAKE_UP_MS);
+    return stored;
   }
 
   countUnsentOnDevice(): number {
