@@ -112,8 +112,10 @@ describe('usePhotoCapture', () => {
       width: 2048,
       height: 1536,
     });
-    // The manipulator's temporary files are gone; only the stored copies remain.
+    // The manipulator's temporary files and the camera's full-size copy are gone; the gallery's
+    // picture may be the library's own file and stays.
     expect(await files.storage.exists(`file://${files.dir}/cache/manipulated-2.jpg`)).toBe(false);
+    expect(fakePhotoPlatform.pickerCopies()).toEqual(['library-3.jpg']);
     expect([result.current.busy, result.current.error]).toEqual([false, null]);
   });
 
@@ -198,6 +200,7 @@ describe('usePhotoCapture', () => {
     expect(photo).toBeNull();
     expect([result.current.busy, result.current.error]).toEqual([false, message]);
     expect(kit.engine.attachments.listAll()).toEqual([]);
+    expect(fakePhotoPlatform.pickerCopies().filter((n) => n.startsWith('camera'))).toEqual([]);
     expect(storedPhotos()).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import type { PhotoRef } from '../contract';
 import { LOCAL_FILE_DIRS } from '../store';
 import type { SyncEngine } from '../sync';
 import {
+  discardPickerCopy,
   encodeJpeg,
   keepForDisplay,
   openPicturePicker,
@@ -169,12 +170,16 @@ export function usePhotoCapture(settings: PhotoCaptureSettings): PhotoCapture {
         try {
           const picture = await openPicturePicker(source);
           if (!picture) return null;
-          return await processPicture(
-            engine,
-            picture,
-            { jobId, jobSessionUuid, photoType, maxEdgePx, jpegQuality, sortOrder },
-            check,
-          );
+          try {
+            return await processPicture(
+              engine,
+              picture,
+              { jobId, jobSessionUuid, photoType, maxEdgePx, jpegQuality, sortOrder },
+              check,
+            );
+          } finally {
+            await discardPickerCopy(picture, source, engine.fileStorage);
+          }
         } catch (failure) {
           setError(messageOf(failure) ?? texts.failed);
           return null;

@@ -66,8 +66,22 @@ export async function encodeJpeg(
   }
 }
 
-/** The picker's own copy stays where the platform keeps it; nothing to let go of here. */
+/** Nothing is held in memory for a picked picture on devices. */
 export function releasePicked(_picture: PickedPicture): void {}
+
+/**
+ * Removes the full-size file the camera wrote into the app's cache, once the photo is stored (or
+ * failed to be): only the re-encoded copy is kept. A gallery pick may be the library's own file
+ * and is never touched.
+ */
+export async function discardPickerCopy(
+  picture: PickedPicture,
+  source: PictureSource,
+  files: FileStoragePort,
+): Promise<void> {
+  if (source !== 'camera') return;
+  await files.delete(picture.uri).catch(() => undefined);
+}
 
 /** The JPEG's bytes, read back through the app's file storage. */
 export function readEncodedBytes(

@@ -104,6 +104,13 @@ export async function encodeJpeg(
   }
 }
 
+/** The browser keeps no copy of a chosen file; releasePicked already let go of it. */
+export async function discardPickerCopy(
+  _picture: PickedPicture,
+  _source: PictureSource,
+  _files: FileStoragePort,
+): Promise<void> {}
+
 /** Lets go of the chosen file; safe to call more than once. */
 export function releasePicked(picture: PickedPicture): void {
   if (chosenFiles.delete(picture.uri) && picture.uri.startsWith('blob:')) {

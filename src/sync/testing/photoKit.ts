@@ -68,6 +68,16 @@ export class FakePhotoPlatform {
     mkdirSync(this.dir, { recursive: true });
   }
 
+  /** The picker's full-size files still in the cache, by name. */
+  pickerCopies(): string[] {
+    if (!this.dir) return [];
+    try {
+      return readdirSync(join(this.dir, 'ImagePicker')).sort();
+    } catch {
+      return [];
+    }
+  }
+
   reset(): void {
     this.cameraGranted = true;
     this.libraryGranted = true;
@@ -86,7 +96,14 @@ export class FakePhotoPlatform {
     if (outcome.kind === 'cancel') return { canceled: true, assets: null };
     if (outcome.kind === 'fail') throw new Error(outcome.message ?? '');
     this.counter += 1;
-    const uri = `file:///picked/${this.counter}.jpg`;
+    // Like the picker, the full-size picture is written into the app's cache first.
+    let uri = `file:///picked/${this.counter}.jpg`;
+    if (this.dir) {
+      mkdirSync(join(this.dir, 'ImagePicker'), { recursive: true });
+      const path = join(this.dir, 'ImagePicker', `${source}-${this.counter}.jpg`);
+      writeFileSync(path, TINY_JPEG);
+      uri = pathToFileURL(path).href;
+    }
     this.pictures.set(uri, { width: outcome.width, height: outcome.height });
     return { canceled: false, assets: [{ uri, width: outcome.width, height: outcome.height }] };
   }
