@@ -136,6 +136,31 @@ describe('ScanScreen', () => {
     expect(router.replace).toHaveBeenCalledWith(`/job/${JOB_ID}/spots/1003`);
   });
 
+  test('typed text that is only a spot id is offered, not opened', async () => {
+    camera.available = false;
+    await show();
+    await type('1001');
+    expect(router.replace).not.toHaveBeenCalled();
+    expect(screen.getByText(unknown('1001'))).toBeTruthy();
+    const offered = within(screen.getByTestId('scan-by-key'));
+    expect(offered.getByText('Meintest du diesen Kontrollpunkt?')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('scan-match-1001'));
+    expect(router.replace).toHaveBeenCalledWith(`/job/${JOB_ID}/spots/1001`);
+  });
+
+  test('a code for a job that is not on the device says the spot is not available', async () => {
+    (useLocalSearchParams as jest.Mock).mockReturnValue({ jobId: '2026-12-23_99' });
+    await show();
+    await screen.findByTestId('scan-camera');
+    await read('Station 1');
+    expect(screen.getByText('Kontrollpunkt nicht verfügbar')).toBeTruthy();
+    expect(
+      screen.getByText('Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('scan-unknown')).toBeNull();
+    expect(router.replace).not.toHaveBeenCalled();
+  });
+
   test('a refused camera leaves the typed code usable', async () => {
     camera.permission = { granted: false, canAskAgain: true, status: 'undetermined' };
     camera.answer = { granted: false, canAskAgain: false, status: 'denied' };

@@ -5,6 +5,7 @@ import type { BarcodeType } from 'expo-camera';
 import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import type { BundleSpot } from '../contract';
 import { routes } from '../state';
 import { Button, colors, IconButton, KitText, Notice, Screen, spacing, TextField } from '../ui';
 import { groupPositionOf, SpotListItem } from './SpotListItem';
@@ -18,6 +19,49 @@ export const SCAN_DENIED_TEXT =
 
 export function unknownCodeText(text: string): string {
   return `Kein Kontrollpunkt dieses Einsatzes hat den Code „${text}“.`;
+}
+
+export const SPOT_UNAVAILABLE_TITLE = 'Kontrollpunkt nicht verfügbar';
+export const SPOT_UNAVAILABLE_TEXT =
+  'Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät.';
+
+/** The heading of spots that only an id or uuid matched. */
+export function byKeyTitle(count: number): string {
+  return count === 1
+    ? 'Meintest du diesen Kontrollpunkt?'
+    : 'Meintest du einen dieser Kontrollpunkte?';
+}
+
+function SpotChoice({
+  model,
+  title,
+  spots,
+  testID,
+}: {
+  model: SpotScannerModel;
+  title: string;
+  spots: readonly BundleSpot[];
+  testID: string;
+}) {
+  return (
+    <View style={styles.group} testID={testID}>
+      <KitText variant="headline" color={colors.onPetrol}>
+        {title}
+      </KitText>
+      <View>
+        {spots.map((spot, i) => (
+          <SpotListItem
+            key={spot.id}
+            spot={spot}
+            state={model.states.get(spot.id)}
+            position={groupPositionOf(i, spots.length)}
+            onPress={() => model.openSpot(spot.id)}
+            testID={`scan-match-${spot.id}`}
+          />
+        ))}
+      </View>
+    </View>
+  );
 }
 
 /** The four corners of the aiming frame. */
@@ -76,7 +120,7 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
   return (
     <Screen
       variant="petrol"
-      scroll={model.manual || result?.kind === 'several'}
+      scroll={model.manual || result?.kind === 'several' || result?.kind === 'byKey'}
       testID="scan-screen"
       footer={
         <View style={styles.dock}>
@@ -104,27 +148,33 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
           Kontrollpunkt scannen
         </KitText>
         <Preview model={model} />
-        {result?.kind === 'none' ? (
+        {result?.kind === 'unavailable' ? (
+          <Notice
+            tone="warn"
+            icon="alertCircle"
+            title={SPOT_UNAVAILABLE_TITLE}
+            text={SPOT_UNAVAILABLE_TEXT}
+            testID="scan-unavailable"
+          />
+        ) : null}
+        {result?.kind === 'none' || result?.kind === 'byKey' ? (
           <Notice tone="warn" text={unknownCodeText(result.text)} testID="scan-unknown" />
         ) : null}
+        {result?.kind === 'byKey' ? (
+          <SpotChoice
+            model={model}
+            title={byKeyTitle(result.spots.length)}
+            spots={result.spots}
+            testID="scan-by-key"
+          />
+        ) : null}
         {result?.kind === 'several' ? (
-          <View style={styles.group} testID="scan-several">
-            <KitText variant="headline" color={colors.onPetrol}>
-              Mehrere Kontrollpunkte passen
-            </KitText>
-            <View>
-              {result.spots.map((spot, i) => (
-                <SpotListItem
-                  key={spot.id}
-                  spot={spot}
-                  state={model.states.get(spot.id)}
-                  position={groupPositionOf(i, result.spots.length)}
-                  onPress={() => model.openSpot(spot.id)}
-                  testID={`scan-match-${spot.id}`}
-                />
-              ))}
-            </View>
-          </View>
+          <SpotChoice
+            model={model}
+            title="Mehrere Kontrollpunkte passen"
+            spots={result.spots}
+            testID="scan-several"
+          />
         ) : null}
         {model.manual ? (
           <View style={styles.manual} testID="scan-manual-form">

@@ -17,34 +17,38 @@ const SPOTS: ScanSpot[] = [
 ];
 
 describe('matchSpots', () => {
+  // [case, text, scanned result, typed result]; "key" marks spots only offered for typed text.
   test.each([
-    ['the uuid', UUID_A, [11]],
-    ['the uuid in upper case', UUID_A.toUpperCase(), [11]],
-    ['the id', '12', [12]],
-    ['the code', 'k-07', [11]],
-    ['the code with blanks around it', '  K-07\n', [11]],
-    ['the station code of an infestation spot', 'befall · ratten', [13]],
-    ['the name of an infestation spot', 'BEFALL: RATS', [13]],
-    ['a name with a blank inside', 'falle 12', [12]],
-    ['a shared name', 'Eingang', [14, 15]],
-    ['an id that is also a name', '11', [11, 16]],
-    ['an unknown code', 'K-99', []],
-    ['a part of a code', 'K-0', []],
-    ['blanks only', '   ', []],
-  ])('%s', (_name, text, ids) => {
-    const match = matchSpots(SPOTS, text);
-    const found =
-      match.kind === 'one'
-        ? [match.spot.id]
-        : match.kind === 'several'
-          ? match.spots.map((s) => s.id)
-          : [];
-    expect(found).toEqual(ids);
-    expect(match.kind).toBe(ids.length === 0 ? 'none' : ids.length === 1 ? 'one' : 'several');
+    ['the uuid', UUID_A, 'one 11', 'key 11'],
+    ['the uuid in upper case', UUID_A.toUpperCase(), 'one 11', 'key 11'],
+    ['the id', '12', 'one 12', 'key 12'],
+    ['the code', 'k-07', 'one 11', 'one 11'],
+    ['the code with blanks around it', '  K-07\n', 'one 11', 'one 11'],
+    ['the station code of an infestation spot', 'befall · ratten', 'one 13', 'one 13'],
+    ['the name of an infestation spot', 'BEFALL: RATS', 'one 13', 'one 13'],
+    ['a name with a blank inside', 'falle 12', 'one 12', 'one 12'],
+    ['a shared name', 'Eingang', 'several 14,15', 'several 14,15'],
+    ['a name that is also an id: the name wins', '11', 'one 16', 'one 16'],
+    ['an unknown code', 'K-99', 'none', 'none'],
+    ['a part of a code', 'K-0', 'none', 'none'],
+    ['blanks only', '   ', 'none', 'none'],
+  ])('%s', (_name, text, scanned, typed) => {
+    const found = (source: 'scanned' | 'typed') => {
+      const match = matchSpots(SPOTS, text, { source });
+      if (match.kind === 'none') return 'none';
+      if (match.kind === 'one') return `one ${match.spot.id}`;
+      const ids = match.spots.map((s) => s.id).join(',');
+      return match.kind === 'byKey' ? `key ${ids}` : `several ${ids}`;
+    };
+    expect([found('scanned'), found('typed')]).toEqual([scanned, typed]);
   });
 
   test('no match keeps the trimmed text as read, for the notice', () => {
-    expect(matchSpots(SPOTS, '  xY-1 ')).toEqual({ kind: 'none', text: 'xY-1' });
+    expect(matchSpots(SPOTS, '  xY-1 ', { source: 'typed' })).toEqual({
+      kind: 'none',
+      text: 'xY-1',
+    });
+    expect(matchSpots(SPOTS, ' 12 ', { source: 'typed' })).toMatchObject({ text: '12' });
   });
 });
 

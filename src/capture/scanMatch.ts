@@ -10,27 +10,50 @@ export type ScanSpot = Pick<BundleSpot, 'id' | 'uuid' | 'name' | 'type'>;
 
 const norm = (text: string) => text.trim().toLowerCase();
 
-/** The codes a spot answers to: its uuid, its id, its station code and its name. */
-export function spotCodes(spot: ScanSpot, infestationTypes?: readonly LabeledValue[]): string[] {
-  return [spot.uuid, String(spot.id), stationCode(spot, infestationTypes), spot.name].map(norm);
+/** What a technician reads on a station: its station code and its name. */
+function labelCodes(spot: ScanSpot, infestationTypes?: readonly LabeledValue[]): string[] {
+  return [stationCode(spot, infestationTypes), spot.name].map(norm);
+}
+
+/** What only a printed code carries: the spot's uuid and its server id. */
+function keyCodes(spot: ScanSpot): string[] {
+  return [spot.uuid, String(spot.id)].map(norm);
 }
 
 export type ScanMatch<S extends ScanSpot> =
-  { kind: 'none'; text: string } | { kind: 'one'; spot: S } | { kind: 'several'; spots: S[] };
+  | { kind: 'none'; text: string }
+  | { kind: 'one'; spot: S }
+  | { kind: 'several'; spots: S[] }
+  /** Typed text that is no station's code or name but some spot's id or uuid: a suggestion. */
+  | { kind: 'byKey'; text: string; spots: S[] };
 
-/** The spots whose codes equal the text (trimmed, case-insensitive), in the bundle's order. */
+export interface MatchOptions {
+  /** A code read by the camera (a printed label may carry the id or uuid) or typed text. */
+  source: 'scanned' | 'typed';
+  infestationTypes?: readonly LabeledValue[];
+}
+
+/**
+ * The spots a scanned or typed text means (trimmed, case-insensitive), in the bundle's order.
+ * Station codes and names come first: a typed "40" means the station labelled 40, not the spot
+ * whose server id happens to be 40. An id or uuid counts only when no code or name matches; from
+ * the camera it opens the spot, typed it is only offered.
+ */
 export function matchSpots<S extends ScanSpot>(
   spots: readonly S[],
   rawText: string,
-  infestationTypes?: readonly LabeledValue[],
+  options: MatchOptions,
 ): ScanMatch<S> {
   const text = rawText.trim();
   const wanted = norm(text);
-  const hits =
-    wanted === '' ? [] : spots.filter((s) => spotCodes(s, infestationTypes).includes(wanted));
+  if (wanted === '') return { kind: 'none', text };
+  const byLabel = spots.filter((s) => labelCodes(s, options.infestationTypes).includes(wanted));
+  const hits = byLabel.length > 0 ? byLabel : spots.filter((s) => keyCodes(s).includes(wanted));
+  if (hits.length === 0) return { kind: 'none', text };
+  if (byLabel.length === 0 && options.source === 'typed')
+    return { kind: 'byKey', text, spots: hits };
   if (hits.length === 1 && hits[0]) return { kind: 'one', spot: hits[0] };
-  if (hits.length > 1) return { kind: 'several', spots: hits };
-  return { kind: 'none', text };
+  return { kind: 'several', spots: hits };
 }
 
 /**

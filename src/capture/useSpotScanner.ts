@@ -20,7 +20,15 @@ import { useJobSession } from './useJobSession';
  */
 export type ScannerCamera = 'checking' | 'unavailable' | 'denied' | 'ready';
 
-export type ScanResult = { kind: 'none'; text: string } | { kind: 'several'; spots: BundleSpot[] };
+/**
+ * What a code that opened no spot gave: no match; several to choose from; typed text that only a
+ * spot's id or uuid matched, offered; or no job data on the device to look in.
+ */
+export type ScanResult =
+  | { kind: 'none'; text: string }
+  | { kind: 'several'; spots: BundleSpot[] }
+  | { kind: 'byKey'; text: string; spots: BundleSpot[] }
+  | { kind: 'unavailable' };
 
 export interface SpotScannerModel {
   jobId: string;
@@ -98,8 +106,12 @@ export function useSpotScanner(jobId: string): SpotScannerModel {
   );
 
   const handle = useCallback(
-    (text: string) => {
-      const match = matchSpots(bundle?.spots ?? [], text);
+    (text: string, source: 'scanned' | 'typed') => {
+      if (!bundle) {
+        setResult({ kind: 'unavailable' });
+        return;
+      }
+      const match = matchSpots(bundle.spots, text, { source });
       if (match.kind === 'one') openSpot(match.spot.id);
       else setResult(match);
     },
@@ -108,7 +120,7 @@ export function useSpotScanner(jobId: string): SpotScannerModel {
 
   const onScanned = useCallback(
     (data: string) => {
-      if (counts(data, Date.now())) handle(data);
+      if (counts(data, Date.now())) handle(data, 'scanned');
     },
     [counts, handle],
   );
@@ -123,7 +135,7 @@ export function useSpotScanner(jobId: string): SpotScannerModel {
     typed,
     setTyped,
     submitTyped: () => {
-      if (typed.trim() !== '') handle(typed);
+      if (typed.trim() !== '') handle(typed, 'typed');
     },
     result,
     states: checks.states,
