@@ -351,6 +351,24 @@ describe('SpotCheckScreen history', () => {
     expect(recorded().map((c) => c.payload.baitConsumed)).toEqual(['1']);
   });
 
+  test('where no earlier visit consumed bait, any amount warns', async () => {
+    storeHistory([visit(30, '0'), visit(60, null), visit(90, '0')]);
+    await show();
+    const hint = 'Köderverbrauch, obwohl bei den letzten Kontrollen keiner anfiel.';
+    await fireEvent.changeText(screen.getByTestId('spot-check-bait'), '0');
+    expect(screen.queryByText(hint)).toBeNull();
+    await press('spot-check-bait-plus');
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.getByTestId('spot-history-chart')).toBeTruthy();
+  });
+
+  test('visits without any amount show their rows but no chart', async () => {
+    storeHistory([visit(30, null), visit(60, null)]);
+    await show();
+    expect(screen.getByTestId('spot-history-row-1')).toBeTruthy();
+    expect(screen.queryByTestId('spot-history-chart')).toBeNull();
+  });
+
   test('without history there is no card and no hint', async () => {
     storeHistory([]);
     await show();

@@ -83,9 +83,12 @@ export function SpotHistoryCard({
   const recent = recentHistory(history);
   if (recent.length === 0) return null;
   const rows = historyRows(recent, visitStatuses);
+  const bars = baitBars(recent);
+  // A chart of stubs only would say nothing: without any amount the rows stand alone.
+  const anyAmount = bars.some((bar) => bar.thousandths !== null);
   return (
     <Card title="Verlauf" testID={testID}>
-      <BaitChart bars={baitBars(recent)} testID={`${testID}-chart`} />
+      {anyAmount ? <BaitChart bars={bars} testID={`${testID}-chart`} /> : null}
       {rows.map((row, i) => (
         <View
           key={row.key}

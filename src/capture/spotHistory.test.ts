@@ -30,6 +30,7 @@ function visit(
 
 const day = (d: number) => `2026-03-${String(d).padStart(2, '0')}T10:00:00.000Z`;
 const visits = (...amounts: (string | null)[]) => amounts.map((a, i) => visit(day(i + 1), a));
+const NONE_BEFORE = 'Köderverbrauch, obwohl bei den letzten Kontrollen keiner anfiel.';
 const hint = (mean: string) =>
   `Deutlich mehr Köderverbrauch als bei den letzten Kontrollen (Ø ${mean} kg).`;
 
@@ -47,7 +48,9 @@ describe('baitHint', () => {
   test.each([
     ['no history', [], '5', null],
     ['only visits without an amount', visits(null, null), '5', null],
-    ['a mean of zero', visits('0', '0', '0'), '5', null],
+    ['none before, some now', visits('0', '0', '0'), '5', NONE_BEFORE],
+    ['none before, the least now', visits('0', null, '0'), '0,001', NONE_BEFORE],
+    ['none before, none now', visits('0', '0'), '0', null],
     ['just below twice the mean', visits('0.25', '0.25'), '0,499', null],
     ['exactly twice the mean', visits('0.25', '0.25'), '0,5', hint('0,25')],
     // 0.1 and 0.2 average 0.15: 0.3 is twice that, which binary fractions would miss.

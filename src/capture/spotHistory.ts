@@ -140,16 +140,20 @@ export function formatMeanKg(mean: BaitMean): string {
   return formatBaitThousandths(Math.round(mean.sumThousandths / mean.count));
 }
 
+export const NO_EARLIER_BAIT_HINT =
+  'Köderverbrauch, obwohl bei den letzten Kontrollen keiner anfiel.';
+
 /**
- * The warn text when the typed amount is at least twice the mean of the newest visits and that
- * mean is above 0; null otherwise (also while the typed text is empty or invalid). A hint only:
- * saving is never held back by it.
+ * The warn text when the typed amount is at least twice the mean of the newest visits that have
+ * an amount, or is above 0 where each of them had 0; null otherwise (also while the typed text is
+ * empty or invalid, or no visit has an amount). A hint only: saving is never held back by it.
  */
 export function baitHint(baitText: string, history: readonly SpotHistoryEntry[]): string | null {
   if (baitText.trim() === '' || baitError(baitText) !== null) return null;
   const typed = baitThousandths(baitText);
   const mean = baitMean(recentHistory(history));
-  if (typed === null || mean === null || mean.sumThousandths <= 0) return null;
+  if (typed === null || mean === null) return null;
+  if (mean.sumThousandths <= 0) return typed > 0 ? NO_EARLIER_BAIT_HINT : null;
   if (typed * mean.count < 2 * mean.sumThousandths) return null;
   return `Deutlich mehr Köderverbrauch als bei den letzten Kontrollen (Ø ${formatMeanKg(mean)} kg).`;
 }
