@@ -10,6 +10,7 @@ const esmPackages = ['uuid', 'lucide-react-native', 'expo'];
 const core = {
   displayName: 'core',
   testEnvironment: 'node',
+  setupFiles: ['<rootDir>/jest/setupCore.js'],
   testMatch: [
     '<rootDir>/src/{contract,api,store,sync}/**/*.test.ts',
     '<rootDir>/server/**/*.test.ts',

@@ -189,8 +189,11 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
-async function readJsonBody(response: Response): Promise<unknown> {
-  const text = await response.text();
+async function readJsonBody(response: Response, maxBytes?: number): Promise<unknown> {
+  const text =
+    maxBytes === undefined
+      ? await response.text()
+      : new TextDecoder().decode(await readResponseBytes(response, maxBytes));
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -565,6 +568,7 @@ export class ApiClient {
   async requestJson<S extends z.ZodType>(
     options: RequestOptions,
     schema: S,
+    maxBytes?: number,
   ): Promise<JsonResult<z.output<S>>> {
     const response = await this.request(options);
     const etag = response.headers.get('etag');
@@ -572,7 +576,7 @@ export class ApiClient {
       discard(response);
       return { status: 304, data: null, etag, notModified: true };
     }
-    const data = validate(schema, await readJsonBody(response));
+    const data = validate(schema, await readJsonBody(response, maxBytes));
     return { status: response.status, data, etag, notModified: false };
   }
 
@@ -718,14 +722,17 @@ export class ApiClient {
     );
   }
 
+  /** A body longer than `maxBytes` fails with `ResponseTooLargeError` before it is parsed. */
   async getBundle(
     jobId: string,
     jobSessionUuid: string,
     ifNoneMatch?: string,
+    maxBytes?: number,
   ): Promise<JsonResult<Bundle>> {
     return this.requestJson(
       { path: `/jobs/${encodeSegment(jobId)}/bundle`, query: { jobSessionUuid }, ifNoneMatch },
       Bundle,
+      maxBytes,
     );
   }
 

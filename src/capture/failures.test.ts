@@ -2,6 +2,7 @@ import { ApiError, NetworkError, SyncEvent, TimeoutError, validateSafe } from '.
 import type { ValidationError, ValidationIssue } from '../contract';
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from '../store';
 import type { OutboxEventInput } from '../store';
+import { BundleTooLargeError } from '../sync';
 import { measureAbortedEvent, spotCheckedEvent, uuidv7 } from '../sync/testing/kit';
 import {
   ALREADY_COMPLETED_TEXT,
@@ -27,6 +28,7 @@ describe('describeJobStartFailure', () => {
     ['a transport failure', new NetworkError('no answer'), 'failed', DOWNLOAD_FAILED_TEXT],
     ['a time-out', new TimeoutError('slow'), 'failed', DOWNLOAD_FAILED_TEXT],
     ['a local failure', new Error('sha256 mismatch'), 'failed', DOWNLOAD_FAILED_TEXT],
+    ['a bundle too large', new BundleTooLargeError(), 'failed', new BundleTooLargeError().message],
     [
       'already completed',
       new ApiError(409, 'JOB_ALREADY_COMPLETED', 'x'),

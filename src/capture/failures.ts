@@ -7,6 +7,7 @@ import {
   ValidationError,
 } from '../contract';
 import type { ValidationIssue } from '../contract';
+import { BundleTooLargeError } from '../sync';
 
 export const DOWNLOAD_FAILED_TEXT =
   'Die Daten konnten nicht vollständig geladen werden. Bitte Verbindung prüfen und erneut versuchen.';
@@ -67,6 +68,8 @@ function lockedElsewhere(details: unknown, now: Date): JobStartFailure {
 
 /** What a failed lock or download means for the user. */
 export function describeJobStartFailure(failure: unknown, now: Date = new Date()): JobStartFailure {
+  // A refused bundle says why: trying again would not help.
+  if (failure instanceof BundleTooLargeError) return { kind: 'failed', message: failure.message };
   if (!(failure instanceof ApiError)) return { kind: 'failed', message: DOWNLOAD_FAILED_TEXT };
   switch (failure.code) {
     case 'JOB_LOCKED_BY_OTHER_DEVICE':

@@ -1,9 +1,9 @@
 // The current state of each spot, derived from the locally recorded "spot.checked" events.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useState } from 'react';
 
 import type { SpotCheckStatus } from '../contract';
 import type { OutboxRow } from '../store';
-import { useJobSessionEvents } from '../state';
+import { useEngineQuery } from '../state';
 import type { OutboxEvent } from '../state';
 import { newUuid } from './envelope';
 
@@ -83,6 +83,7 @@ export interface SpotChecksView {
 }
 
 const SPOT_CHECKED = ['spot.checked'];
+const EMPTY: SpotCheckStateMap = new Map();
 
 /**
  * Screens call `refresh()` after recording a check and when they come back into view; the view
@@ -91,8 +92,13 @@ const SPOT_CHECKED = ['spot.checked'];
 export function useSpotChecks(jobSessionUuid?: string | null): SpotChecksView {
   const uuid = jobSessionUuid || null;
   const [reloads, setReloads] = useState(0);
-  const events = useJobSessionEvents(uuid, SPOT_CHECKED, { refreshKey: reloads });
-  const states = useMemo(() => spotCheckStatesOf(events), [events]);
+  // Only the spot's id and the check's status are read of each stored event.
+  const states = useEngineQuery(
+    [],
+    (engine) =>
+      uuid ? buildSpotCheckStateMap(engine.outbox.listStateRows(uuid, SPOT_CHECKED)) : EMPTY,
+    [uuid, reloads],
+  );
 
   const refresh = useCallback(() => setReloads((n) => n + 1), []);
 

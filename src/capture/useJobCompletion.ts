@@ -33,10 +33,9 @@ function loadState(
   spots: readonly CompletionSpotInput[],
 ): JobCompletionState {
   if (!jobSessionUuid) return INITIAL_COMPLETION_STATE;
-  const rows = engine.outbox.listByJobSession(jobSessionUuid);
-  const photos = engine.attachments
-    .listAll()
-    .filter((a) => a.job_session_uuid === jobSessionUuid && a.kind === 'photo').length;
+  // The state maps read only ids and statuses: the rows come without their whole payloads.
+  const rows = engine.outbox.listStateRows(jobSessionUuid);
+  const photos = engine.attachments.countForSession(jobSessionUuid, 'photo');
   return computeJobCompletionState(rows, photos, spots);
 }
 

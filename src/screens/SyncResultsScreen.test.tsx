@@ -186,6 +186,31 @@ describe('account route', () => {
     expect(await screen.findByText('Einsatzliste')).toBeTruthy();
   });
 
+  test('a long history is shown a page at a time, its figures counted over every entry', async () => {
+    start({ online: false }).engine.setActiveAccount(ACCOUNT);
+    const session = uuidv7();
+    const ids = Array.from({ length: 120 }, (_, i) =>
+      record(session, i < 100 ? { status: 'applied' } : {}),
+    );
+    await show('/sync-results');
+    const rows = () => screen.queryAllByTestId(/^sync-result-row-/);
+    expect(screen.getByText('100 angenommen · 20 ausstehend')).toBeTruthy();
+    expect(screen.getByText('20 Einträge warten auf Übertragung')).toBeTruthy();
+    expect(rows()).toHaveLength(50);
+    expect(rows()[0].props.testID).toBe(`sync-result-row-${ids[0]}`);
+    await fireEvent.press(screen.getByText('Weitere Einträge laden'));
+    expect(rows()).toHaveLength(100);
+    // A change notice reads the pages shown again, not only the first.
+    await act(async () => {
+      record(session);
+    });
+    expect(rows()).toHaveLength(100);
+    expect(screen.getByText('21 Einträge warten auf Übertragung')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('sync-results-more'));
+    expect(rows()).toHaveLength(121);
+    expect(screen.queryByTestId('sync-results-more')).toBeNull();
+  });
+
   test('without events the account has an empty notice; back without history goes home', async () => {
     start().engine.setActiveAccount(ACCOUNT);
     await show('/sync-results');

@@ -2,7 +2,7 @@ import { routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useSyncStatus } from '../shell';
-import type { AttachmentRow, OutboxRow } from '../store';
+import type { AttachmentRow, OutboxRow, ResultCounts } from '../store';
 import {
   Button,
   Card,
@@ -25,6 +25,7 @@ import {
   eventTypeIcon,
   eventTypeLabel,
   failedAttachmentNotice,
+  countsOf,
   figuresOf,
   flagSeverity,
   resultsBadge,
@@ -103,7 +104,13 @@ export function ResultRow({ entry, last }: { entry: ResultEntry; last: boolean }
 }
 
 export interface SyncResultsViewProps extends ResultLists {
+  /** The entries read so far, in device order. */
   entries: ResultEntry[];
+  /** The figures over every entry; by default those of `entries`. */
+  counts?: ResultCounts;
+  /** Whether more entries follow; the list then ends with "Weitere Einträge laden". */
+  hasMore?: boolean;
+  onLoadMore?: () => void;
   failedAttachments: AttachmentRow[];
   perJob: boolean;
   /** Site name of the job's bundle, when one is known. */
@@ -119,7 +126,7 @@ export interface SyncResultsViewProps extends ResultLists {
 
 export function SyncResultsView(props: SyncResultsViewProps) {
   const { entries, failedAttachments, blockedEvent, syncing } = props;
-  const figures = figuresOf(entries, props, failedAttachments.length, {
+  const figures = figuresOf(props.counts ?? countsOf(entries), failedAttachments.length, {
     online: props.online,
     syncing,
   });
@@ -207,9 +214,18 @@ export function SyncResultsView(props: SyncResultsViewProps) {
             <ResultRow key={entry.eventId} entry={entry} last={index === entries.length - 1} />
           ))}
         </Card>
-      ) : (
+      ) : null}
+      {entries.length > 0 && props.hasMore && props.onLoadMore ? (
+        <Button
+          label="Weitere Einträge laden"
+          variant="secondary"
+          onPress={props.onLoadMore}
+          testID="sync-results-more"
+        />
+      ) : null}
+      {entries.length === 0 ? (
         <Notice icon="info" text={emptyText(props.perJob)} testID="sync-results-empty" />
-      )}
+      ) : null}
     </Screen>
   );
 }
@@ -239,6 +255,7 @@ export default function SyncResultsScreen() {
   return (
     <SyncResultsView
       {...results}
+      onLoadMore={results.loadMore}
       perJob={jobId !== null}
       siteName={bundle?.location.name ?? null}
       online={sync.online}

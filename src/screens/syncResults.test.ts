@@ -4,8 +4,8 @@ import {
   eventTypeIcon,
   eventTypeLabel,
   failedAttachmentNotice,
+  countsOf,
   figuresOf,
-  resultLists,
   resultsBadge,
   resultsCard,
   resultsSubtitle,
@@ -124,7 +124,7 @@ function figures(
     syncing = false,
   }: { failed?: number; online?: boolean; syncing?: boolean } = {},
 ) {
-  return figuresOf(list, resultLists(list), failed, { online, syncing });
+  return figuresOf(countsOf(list), failed, { online, syncing });
 }
 
 describe('screen figures', () => {

@@ -1,7 +1,7 @@
 // What became of each recorded event: entries, lists, labels and the screen's figures and texts.
 // Pure, so the rules can be checked with plain tables.
 import { EventFlag, EventResult, validateSafe } from '../contract';
-import type { AttachmentRow, OutboxRow, OutboxStatus } from '../store';
+import type { AttachmentRow, OutboxRow, OutboxStatus, ResultCounts, ResultRow } from '../store';
 import type { IconName, NoticeTone, Tone } from '../ui';
 import { countLabel } from '../ui';
 
@@ -28,7 +28,7 @@ function readResult(json: string | null): EventResult | null {
   return read.ok ? read.value : null;
 }
 
-export function toResultEntry(row: OutboxRow): ResultEntry {
+export function toResultEntry(row: ResultRow): ResultEntry {
   const result = readResult(row.result_json);
   return {
     eventId: row.event_id,
@@ -158,21 +158,34 @@ export interface ResultFigures {
   syncing: boolean;
 }
 
+/** The figures over every entry of the list (counted by the store), not only those read. */
 export function figuresOf(
-  entries: readonly ResultEntry[],
-  lists: ResultLists,
+  counts: ResultCounts,
   failedAttachments: number,
   state: { online: boolean; syncing: boolean },
 ): ResultFigures {
   return {
-    entries: entries.length,
+    entries: counts.total,
+    accepted: counts.accepted,
+    flagged: counts.flagged,
+    rejected: counts.rejected,
+    invalid: counts.invalid,
+    pending: counts.pending,
+    failedAttachments,
+    ...state,
+  };
+}
+
+/** The figures of a list that is read whole, as the store would count them. */
+export function countsOf(entries: readonly ResultEntry[]): ResultCounts {
+  const lists = resultLists(entries);
+  return {
+    total: entries.length,
     accepted: lists.accepted.length,
     flagged: lists.flagged.length,
     rejected: lists.rejected.length,
     invalid: lists.invalid.length,
     pending: lists.pending.length,
-    failedAttachments,
-    ...state,
   };
 }
 

@@ -4,17 +4,24 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import type { Bundle } from '../contract';
 import { useEngineQuery, useJobSessionRecord } from '../state';
-import type { AttachmentRow, JobSessionHead, OutboxRow, StoreTable } from '../store';
+import type { AttachmentRow, JobSessionHead, ResultCounts, ResultRow, StoreTable } from '../store';
 import type { SyncEngine } from '../sync';
 import { resultLists, toResultEntry, type ResultEntry, type ResultLists } from './syncResults';
 
 export interface SyncResultsData {
+  /** The entries of the pages read so far, in device order. */
   entries: ResultEntry[];
   failedAttachments: AttachmentRow[];
+  /** The figures over every entry, read or not. */
+  counts: ResultCounts;
+  /** Whether entries follow the pages read so far. */
+  hasMore: boolean;
 }
 
 export interface SyncResults extends SyncResultsData, ResultLists {
   refresh: () => void;
+  /** Reads one more page of entries. */
+  loadMore: () => void;
 }
 
 const RESULT_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue'];
@@ -23,7 +30,7 @@ const RESULT_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue
 export class ResultEntryCache {
   private readonly byId = new Map<string, { updatedAt: string; entry: ResultEntry }>();
 
-  entriesOf(rows: readonly OutboxRow[]): ResultEntry[] {
+  entriesOf(rows: readonly ResultRow[]): ResultEntry[] {
     const next = new Map<string, { updatedAt: string; entry: ResultEntry }>();
     const entries = rows.map((row) => {
       let hit = this.byId.get(row.event_id);
@@ -39,18 +46,31 @@ export class ResultEntryCache {
   }
 }
 
+/**
+ * The first `pages` pages of entries (of the account, or of one job session) with the figures
+ * over all of them. Each page is one bounded read, so neither a long history nor a large stored
+ * verdict can make a read fail or grow with the device's age.
+ */
 export function readSyncResults(
-  engine: SyncEngine,
+  engine: Pick<SyncEngine, 'outbox' | 'attachments'>,
   jobSessionUuid: string | null,
   cache: ResultEntryCache = new ResultEntryCache(),
+  pages = 1,
 ): SyncResultsData {
-  const rows =
-    jobSessionUuid === null
-      ? engine.outbox.listAll()
-      : engine.outbox.listByJobSession(jobSessionUuid);
+  const rows: ResultRow[] = [];
+  let after = Number.MIN_SAFE_INTEGER;
+  let more = true;
+  for (let page = 0; page < pages && more; page += 1) {
+    const read = engine.outbox.listResultPage(jobSessionUuid, after);
+    for (const row of read.rows) rows.push(row);
+    more = read.more && read.rows.length > 0;
+    if (read.rows.length > 0) after = read.rows[read.rows.length - 1].device_seq;
+  }
   return {
     entries: cache.entriesOf(rows),
     failedAttachments: engine.attachments.listProblems(jobSessionUuid),
+    counts: engine.outbox.countResults(jobSessionUuid),
+    hasMore: more,
   };
 }
 
@@ -60,12 +80,22 @@ export function useSyncResults(jobSessionUuid: string | null): SyncResults {
   const refresh = useCallback(() => setReloads((n) => n + 1), []);
   useFocusEffect(refresh);
   const [cache] = useState(() => new ResultEntryCache());
+  // Pages shown so far, per list: another session's list starts again at one page.
+  const [shown, setShown] = useState({ key: jobSessionUuid, pages: 1 });
+  const pages = shown.key === jobSessionUuid ? shown.pages : 1;
+  const loadMore = useCallback(
+    () => setShown({ key: jobSessionUuid, pages: pages + 1 }),
+    [jobSessionUuid, pages],
+  );
   const data = useEngineQuery(
     RESULT_TABLES,
-    (engine) => readSyncResults(engine, jobSessionUuid, cache),
-    [jobSessionUuid, reloads],
+    (engine) => readSyncResults(engine, jobSessionUuid, cache, pages),
+    [jobSessionUuid, reloads, pages],
   );
-  return useMemo(() => ({ ...data, ...resultLists(data.entries), refresh }), [data, refresh]);
+  return useMemo(
+    () => ({ ...data, ...resultLists(data.entries), refresh, loadMore }),
+    [data, refresh, loadMore],
+  );
 }
 
 export interface LatestJobSession {

@@ -57,6 +57,8 @@ export interface AttachmentQueueStoreOptions {
 export const DEFAULT_ATTACHMENT_BATCH_LIMIT = 10;
 
 const UNFINISHED_SQL = "('pending', 'uploading', 'failed')";
+// Rows per read of a whole list: small enough for the web's limit on one synchronous result.
+const LIST_PAGE_ROWS = 400;
 
 /** Refused this many times in a row, an upload is shown as a problem while it is still retried. */
 export const REFUSED_UPLOAD_PROBLEM_ATTEMPTS = 5;
@@ -278,12 +280,12 @@ export class AttachmentQueueStore {
   listProblems(jobSessionUuid: string | null = null): AttachmentRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<AttachmentRow>(
-      `SELECT * FROM attachment_queue WHERE account_key = ? AND ${ATTACHMENT_PROBLEM_SQL}
-         AND (? IS NULL OR job_session_uuid = ?)
-       ORDER BY created_at ASC, rowid ASC`,
-      [key, jobSessionUuid, jobSessionUuid],
-    );
+    return jobSessionUuid === null
+      ? this.listInPages(`account_key = ? AND ${ATTACHMENT_PROBLEM_SQL}`, [key])
+      : this.listInPages(`account_key = ? AND job_session_uuid = ? AND ${ATTACHMENT_PROBLEM_SQL}`, [
+          key,
+          jobSessionUuid,
+        ]);
   }
 
   countQuarantined(): number {
@@ -293,10 +295,42 @@ export class AttachmentQueueStore {
   listAll(): AttachmentRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<AttachmentRow>(
-      'SELECT * FROM attachment_queue WHERE account_key = ? ORDER BY created_at ASC, rowid ASC',
-      [key],
+    return this.listInPages('account_key = ?', [key]);
+  }
+
+  /** How many attachments of the kind one job session of the account holds. */
+  countForSession(jobSessionUuid: string, kind: AttachmentKind): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    return this.count(
+      'SELECT COUNT(*) AS n FROM attachment_queue WHERE account_key = ? AND job_session_uuid = ? AND kind = ?',
+      [key, jobSessionUuid, kind],
     );
+  }
+
+  /** Rows oldest first, read a page at a time after the last row of the page before. */
+  private listInPages(where: string, params: SqlValue[]): AttachmentRow[] {
+    const out: AttachmentRow[] = [];
+    let after: { at: string; row: number } | null = null;
+    for (;;) {
+      const page: (AttachmentRow & { row_id?: number })[] = this.db.all<
+        AttachmentRow & { row_id?: number }
+      >(
+        `SELECT *, rowid AS row_id FROM attachment_queue WHERE ${where}
+          ${after === null ? '' : 'AND (created_at > ? OR (created_at = ? AND rowid > ?))'}
+         ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+        after === null
+          ? [...params, LIST_PAGE_ROWS]
+          : [...params, after.at, after.at, after.row, LIST_PAGE_ROWS],
+      );
+      for (const row of page) {
+        const { row_id: _id, ...rest } = row;
+        out.push(rest);
+      }
+      if (page.length < LIST_PAGE_ROWS) return out;
+      const last = page[page.length - 1];
+      after = { at: last.created_at, row: Number(last.row_id) };
+    }
   }
 
   private count(sql: string, params: SqlValue[] = []): number {

@@ -148,6 +148,31 @@ describe.each(adapters)('%s', (_name, open) => {
     expect(typeof lastInsertRowId).toBe('number');
   });
 
+  // The stores read fields of stored events with JSON functions and size pages with window
+  // functions: SQLite 3.38 or later, where both are built in.
+  it('offers SQLite 3.38 or later with JSON and window functions', () => {
+    const { v } = db.get<{ v: string }>('SELECT sqlite_version() AS v')!;
+    const [major, minor] = v.split('.').map(Number);
+    expect(major * 1000 + minor).toBeGreaterThanOrEqual(3038);
+    db.run('INSERT INTO t (name) VALUES (?)', ['{"payload":{"spot":{"id":7},"status":"checked"}}']);
+    db.run("INSERT INTO t (name) VALUES ('kein JSON')");
+    expect(
+      db.all(
+        `SELECT CASE WHEN json_valid(name) THEN json_extract(name, '$.payload.spot.id') END AS spot,
+          SUM(length(name)) OVER (ORDER BY id ROWS UNBOUNDED PRECEDING) AS running FROM t ORDER BY id`,
+      ),
+    ).toEqual([
+      { spot: 7, running: 48 },
+      { spot: null, running: 57 },
+    ]);
+  });
+
+  it('refuses a single result above the web limit', () => {
+    db.run('INSERT INTO t (name) VALUES (?)', ['ü'.repeat(600_000)]);
+    expect(() => db.all('SELECT name FROM t')).toThrow(/more than the 1048572 bytes/);
+    expect(db.get('SELECT length(name) AS n FROM t')).toEqual({ n: 600_000 });
+  });
+
   it("raises the database's own errors", () => {
     db.run("INSERT INTO t (name) VALUES ('a')");
     expect(() => db.run("INSERT INTO t (name) VALUES ('a')")).toThrow(/UNIQUE constraint/);

@@ -42,6 +42,8 @@ export type { RandomFn } from './backoff';
 export type { Clock } from './time';
 export {
   DEFAULT_EVENT_BATCH_LIMIT,
+  MAX_BATCH_PAYLOAD_BYTES,
+  RESULT_PAGE_SIZE,
   OutboxStore,
   ParsedEventCache,
   RESUME_NOT_ALLOWED_MESSAGE,
@@ -53,6 +55,8 @@ export type {
   OutboxFailure,
   OutboxReplacementInput,
   OutboxRow,
+  ResultCounts,
+  ResultRow,
   SendableRow,
   OutboxStatus,
   OutboxStoreOptions,
@@ -102,3 +106,4 @@ export {
 } from './files';
 export type { CryptoPort, FileStoragePort, LocalFileDir, UploadBody } from './files';
 export { ReferenceDataStore } from './referenceData';
+export { trimEventResult } from './verdicts';

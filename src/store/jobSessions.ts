@@ -63,6 +63,10 @@ const HEAD_COLUMNS = `uuid, account_key, job_id, local_status, bundle_version, b
   ready_at, started_at, completed_at, server_status, created_at, updated_at, selected_at,
   synced_at, length(bundle_json) AS bundle_length`;
 
+// A stored bundle is read back in slices of this many characters: a large job's bundle is
+// several megabytes, more than one synchronous read may return on the web.
+const BUNDLE_SLICE_CHARS = 100_000;
+
 export interface JobSessionStoreOptions {
   db: DatabasePort;
   now?: Clock;
@@ -174,10 +178,12 @@ export class JobSessionStore {
           updated_at = excluded.updated_at`,
         [uuid, key, jobId, lockedAt, nowText, nowText, selectedAt],
       );
-      return this.db.get<JobSessionRow>(
-        'SELECT * FROM job_sessions WHERE account_key = ? AND uuid = ?',
-        [key, uuid],
-      ) as JobSessionRow;
+      return this.withBundle(
+        this.db.get<JobSessionHead>(
+          `SELECT ${HEAD_COLUMNS} FROM job_sessions WHERE account_key = ? AND uuid = ?`,
+          [key, uuid],
+        ) as JobSessionHead,
+      );
     });
     this.onChange(SESSION_TABLES);
     return row;
@@ -187,7 +193,7 @@ export class JobSessionStore {
     const key = this.key();
     if (key === undefined) return;
     const changes = this.db.transaction(() => {
-      const row = this.get(uuid);
+      const row = this.getHead(uuid);
       if (!row) return 0;
       const selectedAt = this.nextSelectionTime(key, row.job_id, this.now());
       return this.db.run(
@@ -438,12 +444,39 @@ export class JobSessionStore {
   }
 
   get(uuid: string): JobSessionRow | undefined {
+    const head = this.getHead(uuid);
+    return head ? this.withBundle(head) : undefined;
+  }
+
+  /** As `get`, without the bundle text. */
+  getHead(uuid: string): JobSessionHead | undefined {
     const key = this.key();
     if (key === undefined) return undefined;
-    return this.db.get<JobSessionRow>(
-      'SELECT * FROM job_sessions WHERE account_key = ? AND uuid = ?',
+    return this.db.get<JobSessionHead>(
+      `SELECT ${HEAD_COLUMNS} FROM job_sessions WHERE account_key = ? AND uuid = ?`,
       [key, uuid],
     );
+  }
+
+  /** A head made whole: its bundle text read in slices. */
+  private withBundle(head: JobSessionHead): JobSessionRow {
+    const { bundle_length: length, ...row } = head;
+    const bundleJson =
+      length == null ? null : this.readBundleText(row.account_key, row.uuid, Number(length));
+    return { ...row, bundle_json: bundleJson };
+  }
+
+  private readBundleText(accountKey: string, uuid: string, length: number): string | null {
+    const parts: string[] = [];
+    for (let start = 1; start <= length; start += BUNDLE_SLICE_CHARS) {
+      const row = this.db.get<{ part: string | null }>(
+        'SELECT substr(bundle_json, ?, ?) AS part FROM job_sessions WHERE account_key = ? AND uuid = ?',
+        [start, BUNDLE_SLICE_CHARS, accountKey, uuid],
+      );
+      if (row?.part == null) return null;
+      parts.push(row.part);
+    }
+    return parts.join('');
   }
 
   /** Whether the active account holds the session; reads none of its columns. */
@@ -462,28 +495,23 @@ export class JobSessionStore {
   getBundleJson(uuid: string): string | null {
     const key = this.key();
     if (key === undefined) return null;
-    const row = this.db.get<{ bundle_json: string | null }>(
-      'SELECT bundle_json FROM job_sessions WHERE account_key = ? AND uuid = ?',
+    const row = this.db.get<{ n: number | null }>(
+      'SELECT length(bundle_json) AS n FROM job_sessions WHERE account_key = ? AND uuid = ?',
       [key, uuid],
     );
-    return row?.bundle_json ?? null;
+    return row?.n == null ? null : this.readBundleText(key, uuid, Number(row.n));
   }
 
   /** The stored bundle, validated; raises the ValidationError when it no longer validates. */
   getBundle(uuid: string): Bundle | undefined {
-    const json = this.get(uuid)?.bundle_json;
+    const json = this.getBundleJson(uuid);
     if (json == null) return undefined;
     return validate(Bundle, JSON.parse(json));
   }
 
   latestForJob(jobId: string): JobSessionRow | undefined {
-    const key = this.key();
-    if (key === undefined) return undefined;
-    return this.db.get<JobSessionRow>(
-      `SELECT * FROM job_sessions WHERE account_key = ? AND job_id = ?
-       ORDER BY selected_at DESC, rowid DESC LIMIT 1`,
-      [key, jobId],
-    );
+    const head = this.latestHeadForJob(jobId);
+    return head ? this.withBundle(head) : undefined;
   }
 
   /** As `latestForJob`, without the bundle text. */
@@ -500,11 +528,13 @@ export class JobSessionStore {
   listUnsynced(): JobSessionRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<JobSessionRow>(
-      `SELECT * FROM job_sessions WHERE account_key = ?
-         AND local_status NOT IN ('synced', 'download_failed', 'lock_failed')
-       ORDER BY selected_at, rowid`,
-      [key],
-    );
+    return this.db
+      .all<JobSessionHead>(
+        `SELECT ${HEAD_COLUMNS} FROM job_sessions WHERE account_key = ?
+           AND local_status NOT IN ('synced', 'download_failed', 'lock_failed')
+         ORDER BY selected_at, rowid`,
+        [key],
+      )
+      .map((head) => this.withBundle(head));
   }
 }

@@ -117,16 +117,22 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(4);
+    expect(CURRENT_SCHEMA_VERSION).toBe(5);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
       'file_deletions',
       'files_cache',
+      'idx_attachment_queue_account_session',
       'idx_attachment_queue_account_status',
+      'idx_attachment_queue_next_attempt',
+      'idx_attachment_queue_sendable',
       'idx_attachment_queue_status',
       'idx_job_sessions_account_job',
+      'idx_outbox_events_account_seq',
+      'idx_outbox_events_account_session_seq',
       'idx_outbox_events_account_status',
+      'idx_outbox_events_flagged',
       'idx_outbox_events_session',
       'idx_outbox_events_status_seq',
       'job_sessions',
@@ -159,7 +165,7 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
 
-    for (const version of [1, 2, 3]) {
+    for (const version of [1, 2, 3, 4]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);
@@ -197,7 +203,7 @@ describe('migrate', () => {
 
       migrate(db);
 
-      expect(getMeta(db, 'schema_version')).toBe('4');
+      expect(getMeta(db, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
       expect(db.all('SELECT * FROM job_sessions ORDER BY uuid')).toEqual([
         {
           ...SESSION_1,
@@ -272,7 +278,7 @@ describe('migrate', () => {
     const db = createDeviceDatabase(':memory:');
     migrate(db);
     migrate(db);
-    expect(getMeta(db, 'schema_version')).toBe('4');
+    expect(getMeta(db, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
     db.close();
   });
 });

@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 4;
+export const CURRENT_SCHEMA_VERSION = 5;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -194,8 +194,30 @@ const STEP_4: MigrationStep = {
   ],
 };
 
+// Indexes for reads that must not grow with the device's history: the results of an account or a
+// job session by page in device order, the flagged verdicts, and the upload queue's order, next
+// due time and the attachments of one session.
+const STEP_5: MigrationStep = {
+  version: 5,
+  statements: [
+    `CREATE INDEX IF NOT EXISTS idx_outbox_events_account_seq
+      ON outbox_events (account_key, device_seq)`,
+    `CREATE INDEX IF NOT EXISTS idx_outbox_events_account_session_seq
+      ON outbox_events (account_key, job_session_uuid, device_seq)`,
+    `CREATE INDEX IF NOT EXISTS idx_outbox_events_flagged
+      ON outbox_events (account_key, job_session_uuid)
+      WHERE instr(result_json, '"flags":[{') > 0`,
+    `CREATE INDEX IF NOT EXISTS idx_attachment_queue_sendable
+      ON attachment_queue (account_key, status, (kind = 'signature') DESC, size, created_at)`,
+    `CREATE INDEX IF NOT EXISTS idx_attachment_queue_next_attempt
+      ON attachment_queue (account_key, status, next_attempt_at)`,
+    `CREATE INDEX IF NOT EXISTS idx_attachment_queue_account_session
+      ON attachment_queue (account_key, job_session_uuid, kind, status)`,
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
-export const MIGRATION_STEPS: readonly MigrationStep[] = [STEP_1, STEP_2, STEP_3, STEP_4];
+export const MIGRATION_STEPS: readonly MigrationStep[] = [STEP_1, STEP_2, STEP_3, STEP_4, STEP_5];
 
 /** Brings the database to the current layout in one transaction: a failed step leaves the old version. */
 export function migrate(db: DatabasePort): void {

@@ -9,6 +9,15 @@ import { LOCAL_VALIDATION_FAILED, MAX_EVENT_ATTEMPTS, computeBackoffDelayMs } fr
 import type { RandomFn } from './backoff';
 import type { DatabasePort, SqlValue } from './database';
 import { drawDeviceSeq } from './migrations';
+import { PAGE_ROW_LIMIT, bytesOf, readAllPages, readPage } from './pages';
+import type { PageQuery } from './pages';
+import {
+  LAST_MESSAGE_MAX,
+  STORED_VERDICT_READ_MAX,
+  VERDICT_CODE_MAX,
+  capText,
+  trimEventResult,
+} from './verdicts';
 import { parseStoredTime, toStoredTime } from './time';
 import type { Clock } from './time';
 
@@ -91,6 +100,31 @@ export class ParsedEventCache {
 }
 
 export const DEFAULT_EVENT_BATCH_LIMIT = 50;
+/** Result rows per page of the sync results. */
+export const RESULT_PAGE_SIZE = 50;
+
+/** A row as the sync results show it. */
+export type ResultRow = Pick<
+  OutboxRow,
+  | 'event_id'
+  | 'device_seq'
+  | 'type'
+  | 'status'
+  | 'last_code'
+  | 'last_message'
+  | 'result_json'
+  | 'updated_at'
+>;
+
+export interface ResultCounts {
+  total: number;
+  accepted: number;
+  flagged: number;
+  rejected: number;
+  invalid: number;
+  /** "pending", "sending", "retry" and "paused". */
+  pending: number;
+}
 export const RESUME_NOT_ALLOWED_MESSAGE = 'Dieser Eintrag kann nicht erneut übertragen werden.';
 const RESPONSE_MISSING_CODE = 'RESPONSE_MISSING';
 const RESPONSE_MISSING_MESSAGE = 'Keine Bestätigung vom Server erhalten.';
@@ -112,7 +146,41 @@ function headSql(columns: string): string {
     .concat(' ORDER BY device_seq LIMIT ?');
 }
 
-const HEAD_SQL = headSql('*');
+// A row as the stores read it: a stored verdict too large to have been trimmed (written by an
+// earlier version) reads as absent, and the last outcome's texts are capped, so that a page of
+// rows stays small whatever a server once sent.
+const GUARDED_RESULT = `CASE WHEN length(result_json) <= ${STORED_VERDICT_READ_MAX} THEN result_json END`;
+const ROW_COLUMNS = `event_id, device_seq, type, job_id, job_session_uuid, entity_uuid,
+  occurred_at, payload_json, status, attempts, next_attempt_at,
+  substr(last_code, 1, ${VERDICT_CODE_MAX}) AS last_code,
+  substr(last_message, 1, ${LAST_MESSAGE_MAX}) AS last_message,
+  ${GUARDED_RESULT} AS result_json, created_at, updated_at, account_key`;
+const ROW_SIZE = `${bytesOf('payload_json')} + ${bytesOf(GUARDED_RESULT)}
+  + 6 * ${bytesOf(`substr(last_message, 1, ${LAST_MESSAGE_MAX})`)} + 400`;
+
+const HEAD_SQL = headSql(ROW_COLUMNS);
+
+const RESULT_COLUMNS = `event_id, device_seq, type, status,
+  substr(last_code, 1, ${VERDICT_CODE_MAX}) AS last_code,
+  substr(last_message, 1, ${LAST_MESSAGE_MAX}) AS last_message,
+  ${GUARDED_RESULT} AS result_json, updated_at`;
+const RESULT_SIZE = `${bytesOf(GUARDED_RESULT)} + 6 * ${bytesOf(`substr(last_message, 1, ${LAST_MESSAGE_MAX})`)} + 300`;
+
+// A stored verdict with at least one flag, as the results read it (a verdict too large to read
+// shows none). Compact JSON writes a non-empty list as '"flags":[{', which no text inside it can.
+const FLAGGED_SQL = `result_json IS NOT NULL AND instr(result_json, '"flags":[{') > 0
+  AND length(result_json) <= ${STORED_VERDICT_READ_MAX}`;
+
+// The stored event cut down to the fields the state maps read. JSON functions raise on a text
+// that is not JSON, so such a row keeps a text that does not parse.
+const stateField = (name: string): string =>
+  `'${name}', json_extract(payload_json, '$.payload.${name}')`;
+const STATE_COLUMNS = `event_id, device_seq, type, job_id, job_session_uuid, entity_uuid,
+  occurred_at, CASE WHEN json_valid(payload_json) THEN json_object('payload', json_object(
+    'spot', json_object('id', json_extract(payload_json, '$.payload.spot.id')),
+    ${['status', 'measureId', 'infestationId', 'inspectionId', 'result'].map(stateField).join(', ')}
+  )) ELSE '' END AS payload_json, status, attempts, next_attempt_at, NULL AS last_code,
+  NULL AS last_message, NULL AS result_json, created_at, updated_at, account_key`;
 
 /** What sending needs of a row: the barrier's columns and the stored event. */
 export type SendableRow = Pick<
@@ -120,15 +188,28 @@ export type SendableRow = Pick<
   'event_id' | 'device_seq' | 'payload_json' | 'status' | 'next_attempt_at'
 >;
 
+/** UTF-8 bytes of stored events in one batch at most (a single larger event still goes alone). */
+export const MAX_BATCH_PAYLOAD_BYTES = 256 * 1024;
+
 // The batch is read on every round trip: only the columns sending needs, so results, messages
-// and the query columns are neither read nor carried through the merge.
-const SENDABLE_SQL = headSql('event_id, device_seq, payload_json, status, next_attempt_at');
+// and the query columns are neither read nor carried through the merge. The head is cut where
+// the running size of the events passes the budget, the first event always kept.
+const sendableSql = (columns: string): string => `SELECT * FROM (
+    SELECT *, SUM(batch_bytes) OVER (ORDER BY device_seq ROWS UNBOUNDED PRECEDING) - batch_bytes AS batch_bytes_before
+    FROM (${headSql(`${columns}, ${bytesOf('payload_json')} AS batch_bytes`)})
+  ) WHERE batch_bytes_before < ${MAX_BATCH_PAYLOAD_BYTES} ORDER BY device_seq`;
+const SENDABLE_SQL = sendableSql('event_id, device_seq, payload_json, status, next_attempt_at');
+const SENDABLE_FULL_SQL = sendableSql(ROW_COLUMNS);
+
+type BatchSizeColumns = { batch_bytes?: SqlValue; batch_bytes_before?: SqlValue };
 
 const INSERT_SQL = `INSERT INTO outbox_events (event_id, device_seq, type, job_id, job_session_uuid,
   entity_uuid, occurred_at, payload_json, status, attempts, created_at, updated_at, account_key)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`;
 
 const SQLITE_MAX_PARAMS_PER_CHUNK = 500;
+// Whole rows by id: few enough that the largest valid events stay under the web's result limit.
+const GET_MANY_CHUNK = 20;
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -261,7 +342,7 @@ export class OutboxStore {
     const key = this.key();
     if (key === undefined) return undefined;
     return this.db.get<OutboxRow>(
-      'SELECT * FROM outbox_events WHERE event_id = ? AND account_key = ?',
+      `SELECT ${ROW_COLUMNS} FROM outbox_events WHERE event_id = ? AND account_key = ?`,
       [eventId, key],
     );
   }
@@ -270,11 +351,11 @@ export class OutboxStore {
     const key = this.key();
     if (key === undefined || eventIds.length === 0) return [];
     const byId = new Map<string, OutboxRow>();
-    for (const part of chunks([...new Set(eventIds)], SQLITE_MAX_PARAMS_PER_CHUNK)) {
+    for (const part of chunks([...new Set(eventIds)], GET_MANY_CHUNK)) {
       const rows = this.db.all<OutboxRow>(
         // "+account_key" keeps SQLite on the primary key: the account index would walk every row
         // of the account for a handful of ids.
-        `SELECT * FROM outbox_events WHERE +account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
+        `SELECT ${ROW_COLUMNS} FROM outbox_events WHERE +account_key = ? AND event_id IN (${part.map(() => '?').join(', ')})`,
         [key, ...part],
       );
       for (const row of rows) byId.set(row.event_id, row);
@@ -312,7 +393,7 @@ export class OutboxStore {
   }
 
   listSendableBatch(limit: number = DEFAULT_EVENT_BATCH_LIMIT): OutboxRow[] {
-    return this.sendable(HEAD_SQL, limit);
+    return this.sendable(SENDABLE_FULL_SQL, limit);
   }
 
   /** The same batch as `listSendableBatch`, with only the columns sending needs. */
@@ -326,10 +407,22 @@ export class OutboxStore {
     if (key === undefined || !(max > 0)) return [];
     const nowText = this.nowText();
     const batch: R[] = [];
-    const head = this.db.all<R>(sql, [key, max, key, max, key, max, key, max, max]);
+    const head = this.db.all<R & BatchSizeColumns>(sql, [
+      key,
+      max,
+      key,
+      max,
+      key,
+      max,
+      key,
+      max,
+      max,
+    ]);
     // Every unsettled row before the first blocking one is due, so the batch ends at the barrier.
     for (const row of head) {
       if (!isDue(row, nowText)) break;
+      delete row.batch_bytes;
+      delete row.batch_bytes_before;
       batch.push(row);
     }
     return batch;
@@ -391,7 +484,7 @@ export class OutboxStore {
        WHERE event_id = ? AND account_key = ?`,
       [
         LOCAL_VALIDATION_FAILED,
-        `Lokal gespeichertes Ereignis ist ungültig und wird nicht übertragen (${reason})`,
+        `Lokal gespeichertes Ereignis ist ungültig und wird nicht übertragen (${capText(reason, LAST_MESSAGE_MAX - 80)})`,
         this.nowText(),
         eventId,
         key,
@@ -418,8 +511,8 @@ export class OutboxStore {
     const rows = this.getMany(eventIds);
     if (rows.length === 0) return;
     const nextAttemptAt = this.sharedNextAttemptAt(rows);
-    const code = failure?.code ?? RESPONSE_MISSING_CODE;
-    const message = failure?.message ?? RESPONSE_MISSING_MESSAGE;
+    const code = capText(failure?.code ?? RESPONSE_MISSING_CODE, VERDICT_CODE_MAX);
+    const message = capText(failure?.message ?? RESPONSE_MISSING_MESSAGE, LAST_MESSAGE_MAX);
     const nowText = this.nowText();
     this.db.transaction(() => {
       rows.forEach((row, index) => {
@@ -449,7 +542,9 @@ export class OutboxStore {
     const nextAttemptAt = retryRows.length > 0 ? this.sharedNextAttemptAt(retryRows) : null;
     const nowText = this.nowText();
     this.db.transaction(() => {
-      for (const result of results) {
+      for (const received of results) {
+        // The row keeps the status the server gave; only the texts are capped.
+        const result = trimEventResult(received);
         const resultJson = JSON.stringify(result);
         const common: SqlValue[] = [
           result.code ?? null,
@@ -480,37 +575,62 @@ export class OutboxStore {
     });
   }
 
+  /** Every row of the query, read in pages that each stay under the web's result limit. */
+  private rowsInPages(from: string, params: readonly SqlValue[]): OutboxRow[] {
+    return readAllPages<OutboxRow>(this.db, {
+      columns: ROW_COLUMNS,
+      from,
+      params,
+      size: ROW_SIZE,
+    });
+  }
+
   listByJobSession(jobSessionUuid: string, type?: string): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
     if (type === undefined) {
-      return this.db.all<OutboxRow>(
-        'SELECT * FROM outbox_events WHERE job_session_uuid = ? AND account_key = ? ORDER BY device_seq',
-        [jobSessionUuid, key],
-      );
+      return this.rowsInPages('FROM outbox_events WHERE job_session_uuid = ? AND account_key = ?', [
+        jobSessionUuid,
+        key,
+      ]);
     }
-    return this.db.all<OutboxRow>(
-      'SELECT * FROM outbox_events WHERE job_session_uuid = ? AND account_key = ? AND type = ? ORDER BY device_seq',
+    return this.rowsInPages(
+      'FROM outbox_events WHERE job_session_uuid = ? AND account_key = ? AND type = ?',
       [jobSessionUuid, key, type],
     );
+  }
+
+  /**
+   * The session's rows of the given types (all types for none) with each stored event cut down
+   * to the fields the state maps read: the spot's id, a check's status, the measure,
+   * infestation and inspection ids and a follow-up's result. A row whose stored event does not
+   * read as JSON keeps an unreadable text, as the maps skip such rows.
+   */
+  listStateRows(jobSessionUuid: string, types: readonly string[] = []): OutboxRow[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    const typeFilter = types.length > 0 ? ` AND type IN (${types.map(() => '?').join(', ')})` : '';
+    return readAllPages<OutboxRow>(this.db, {
+      columns: STATE_COLUMNS,
+      from: `FROM outbox_events WHERE job_session_uuid = ? AND account_key = ?${typeFilter}`,
+      params: [jobSessionUuid, key, ...types],
+      size: `${bytesOf('entity_uuid')} + 400`,
+      rowLimit: 2000,
+    });
   }
 
   listAll(): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<OutboxRow>(
-      'SELECT * FROM outbox_events WHERE account_key = ? ORDER BY device_seq',
-      [key],
-    );
+    return this.rowsInPages('FROM outbox_events WHERE account_key = ?', [key]);
   }
 
   listRejected(): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<OutboxRow>(
-      "SELECT * FROM outbox_events WHERE account_key = ? AND status = 'rejected' ORDER BY device_seq",
-      [key],
-    );
+    return this.rowsInPages("FROM outbox_events WHERE account_key = ? AND status = 'rejected'", [
+      key,
+    ]);
   }
 
   listFlagged(): OutboxRow[] {
@@ -518,19 +638,70 @@ export class OutboxStore {
     if (key === undefined) return [];
     // Results are stored as compact JSON, so a non-empty flag list reads '"flags":[{'; the
     // parsed result decides.
-    const candidates = this.db.all<OutboxRow>(
-      `SELECT * FROM outbox_events WHERE account_key = ? AND result_json IS NOT NULL
-        AND instr(result_json, '"flags":[{') > 0 ORDER BY device_seq`,
+    const candidates = this.rowsInPages(
+      `FROM outbox_events WHERE account_key = ? AND result_json IS NOT NULL
+        AND instr(result_json, '"flags":[{') > 0`,
       [key],
     );
     return candidates.filter((row) => {
+      if (row.result_json === null) return false;
       try {
-        const flags = (JSON.parse(row.result_json as string) as { flags?: unknown }).flags;
+        const flags = (JSON.parse(row.result_json) as { flags?: unknown }).flags;
         return Array.isArray(flags) && flags.length > 0;
       } catch {
         return false;
       }
     });
+  }
+
+  /**
+   * One page of result rows in device order after `afterSeq`: the whole account's, or one job
+   * session's. Only the columns the results show; `more` tells whether rows follow.
+   */
+  listResultPage(
+    jobSessionUuid: string | null,
+    afterSeq: number,
+    limit: number = RESULT_PAGE_SIZE,
+  ): { rows: ResultRow[]; more: boolean } {
+    const key = this.key();
+    if (key === undefined) return { rows: [], more: false };
+    const query: PageQuery = {
+      columns: RESULT_COLUMNS,
+      from:
+        jobSessionUuid === null
+          ? 'FROM outbox_events WHERE account_key = ?'
+          : 'FROM outbox_events WHERE account_key = ? AND job_session_uuid = ?',
+      params: jobSessionUuid === null ? [key] : [key, jobSessionUuid],
+      size: RESULT_SIZE,
+      rowLimit: Math.max(1, Math.min(Math.floor(limit), PAGE_ROW_LIMIT)),
+    };
+    return readPage<ResultRow>(this.db, query, afterSeq);
+  }
+
+  /** The figures of the results over every row of the account or of one job session. */
+  countResults(jobSessionUuid: string | null): ResultCounts {
+    const key = this.key();
+    const none = { total: 0, accepted: 0, flagged: 0, rejected: 0, invalid: 0, pending: 0 };
+    if (key === undefined) return none;
+    const scope = jobSessionUuid === null ? '' : ' AND job_session_uuid = ?';
+    const params = jobSessionUuid === null ? [key] : [key, jobSessionUuid];
+    const byStatus = this.db.all<{ status: OutboxStatus; n: number }>(
+      `SELECT status, COUNT(*) AS n FROM outbox_events WHERE account_key = ?${scope} GROUP BY status`,
+      params,
+    );
+    const counts = { ...none };
+    for (const { status, n } of byStatus) {
+      counts.total += n;
+      if (status === 'applied' || status === 'duplicate') counts.accepted += n;
+      else if (status === 'rejected') counts.rejected += n;
+      else if (status === 'invalid') counts.invalid += n;
+      else counts.pending += n;
+    }
+    counts.flagged = this.count(
+      `SELECT COUNT(*) AS n FROM outbox_events WHERE account_key = ?${scope} AND ${FLAGGED_SQL}`,
+      params,
+    );
+    return counts;
   }
 
   countPending(): number {

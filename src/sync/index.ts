@@ -16,7 +16,11 @@ export {
 } from './errors';
 export type { SyncLogger } from './errors';
 export { ReferenceDataStore } from '../store';
-export { PREPARATION_IN_PROGRESS_MESSAGE } from './preparation';
+export {
+  BundleTooLargeError,
+  MAX_BUNDLE_BYTES,
+  PREPARATION_IN_PROGRESS_MESSAGE,
+} from './preparation';
 export type { PersistAction } from './janitor';
 export type { Progress, ProgressListener, ProgressReport, StartJobOptions } from './preparation';
 export { OFFLINE_MESSAGE, SYNC_ALREADY_RUNNING_MESSAGE } from './transmission';

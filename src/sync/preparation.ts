@@ -27,6 +27,22 @@ import { isStaleSessionError } from './errors';
 import type { FileJanitor } from './janitor';
 import type { AccountScope } from './scope';
 
+/**
+ * The largest job bundle the device takes: well above the largest site measured (5,000 spots,
+ * about 7 MB), far below what would strain a phone's memory and storage.
+ */
+export const MAX_BUNDLE_BYTES = 12 * 1024 * 1024;
+
+/** A bundle above `MAX_BUNDLE_BYTES` is refused before anything of it is stored. */
+export class BundleTooLargeError extends Error {
+  constructor() {
+    super(
+      `Die Einsatzdaten sind zu groß für dieses Gerät (mehr als ${MAX_BUNDLE_BYTES / 1024 / 1024} MB). Bitte die Disposition informieren.`,
+    );
+    this.name = 'BundleTooLargeError';
+  }
+}
+
 export interface Progress {
   filesDownloaded: number;
   filesTotal: number;
@@ -175,7 +191,7 @@ export class Preparer {
     // Without an account no session can be read; say so instead of calling it unknown.
     if (!isProperAccountKey(this.scope.key))
       return Promise.reject(new Error(NO_ACTIVE_ACCOUNT_MESSAGE));
-    const session = this.jobSessions.get(jobSessionUuid);
+    const session = this.jobSessions.getHead(jobSessionUuid);
     if (!session) return Promise.reject(new Error(`No local job_session ${jobSessionUuid}`));
     const jobId = session.job_id;
     return this.prepare(jobId, `retry:${jobSessionUuid}`, onProgress, async (report) => {
@@ -236,7 +252,13 @@ export class Preparer {
     report?: ProgressReport,
   ): Promise<Bundle> {
     const check = this.scope.guard();
-    const result = await this.api.getBundle(jobId, jobSessionUuid);
+    let result: Awaited<ReturnType<ApiClient['getBundle']>>;
+    try {
+      result = await this.api.getBundle(jobId, jobSessionUuid, undefined, MAX_BUNDLE_BYTES);
+    } catch (error) {
+      if (error instanceof ResponseTooLargeError) throw new BundleTooLargeError();
+      throw error;
+    }
     check();
     const bundle = result.data;
     if (!bundle) throw new Error(`Bundle of job ${jobId} came without content`);

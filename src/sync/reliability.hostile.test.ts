@@ -9,6 +9,7 @@ import type { ApiClient } from '../api';
 import { RedirectError, TimeoutError } from '../contract';
 import type { DatabasePort, OutboxRow } from '../store';
 import { createHostDatabase } from '../store/host';
+import { BundleTooLargeError, MAX_BUNDLE_BYTES } from './preparation';
 import type { HostileProxy, ProxyAct } from './testing/hostileProxy';
 import { startHostileProxy } from './testing/hostileProxy';
 import { createTestEngine, signIn, spotCheckedEvent, uuidv7 } from './testing/kit';
@@ -192,6 +193,21 @@ describe('bodies that trickle forever', () => {
     const started = device.engine.startJob(fixture.takeJob('jonas'));
     const outcome = await Promise.race([started.catch((error: unknown) => error), sleep(3000)]);
     expect(outcome).toBeInstanceOf(TimeoutError);
+  });
+
+  it('a bundle above the size the device takes is refused before anything of it is stored', async () => {
+    const device = await throughProxy();
+    const padding = 'x'.repeat(MAX_BUNDLE_BYTES);
+    on('GET', /\/bundle$/, {
+      kind: 'rewrite',
+      edit: (text) => text.replace(/^\{/, `{"padding":"${padding}",`),
+    });
+    const job = fixture.takeJob();
+    const failure = await device.engine.startJob(job).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(BundleTooLargeError);
+    expect((failure as Error).message).toMatch(/^Die Einsatzdaten sind zu groß für dieses Gerät/);
+    const session = device.engine.jobSessions.latestHeadForJob(job);
+    expect(session).toMatchObject({ local_status: 'download_failed', bundle_length: null });
   });
 
   it('the address probe gives up within its limit', async () => {

@@ -3,6 +3,8 @@
 import { DatabaseSync } from 'node:sqlite';
 import type { SQLInputValue } from 'node:sqlite';
 
+import { checkResultSize, hostResultLimit } from './resultLimit';
+
 type BindValue = string | number | null | boolean | Uint8Array;
 type BindParams = readonly BindValue[] | Record<string, BindValue>;
 
@@ -37,6 +39,7 @@ function toInput(value: unknown): SQLInputValue {
 export class SQLiteDatabase {
   readonly databasePath: string;
   private readonly connection: DatabaseSync;
+  private readonly resultLimit = hostResultLimit();
 
   constructor(databasePath: string) {
     this.databasePath = databasePath;
@@ -54,11 +57,14 @@ export class SQLiteDatabase {
 
   getFirstSync<T>(source: string, ...params: (BindParams | BindValue)[]): T | null {
     const row = this.connection.prepare(source).get(...bindArgs(params));
-    return (row ?? null) as T | null;
+    return checkResultSize((row ?? null) as T | null, this.resultLimit);
   }
 
   getAllSync<T>(source: string, ...params: (BindParams | BindValue)[]): T[] {
-    return this.connection.prepare(source).all(...bindArgs(params)) as T[];
+    return checkResultSize(
+      this.connection.prepare(source).all(...bindArgs(params)) as T[],
+      this.resultLimit,
+    );
   }
 
   closeSync(): void {

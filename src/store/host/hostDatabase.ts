@@ -4,10 +4,21 @@ import type { SQLInputValue, StatementSync } from 'node:sqlite';
 
 import { createTransactionRunner } from '../database';
 import type { DatabasePort, Row, RunResult, SqlParams } from '../database';
+import { checkResultSize, hostResultLimit } from './resultLimit';
 
 const STATEMENT_CACHE_SIZE = 256;
 
-export function createHostDatabase(path: string = ':memory:'): DatabasePort {
+export interface HostDatabaseOptions {
+  /** Fail any single result larger than this many bytes (as the web build would); null: no check. */
+  resultLimitBytes?: number | null;
+}
+
+export function createHostDatabase(
+  path: string = ':memory:',
+  options: HostDatabaseOptions = {},
+): DatabasePort {
+  const resultLimit =
+    options.resultLimitBytes === undefined ? hostResultLimit() : options.resultLimitBytes;
   const connection = new DatabaseSync(path);
   try {
     connection.exec('PRAGMA journal_mode = WAL');
@@ -48,10 +59,10 @@ export function createHostDatabase(path: string = ':memory:'): DatabasePort {
       return { changes: Number(result.changes), lastInsertRowId: Number(result.lastInsertRowid) };
     },
     get<T extends Row = Row>(sql: string, params: SqlParams = []): T | undefined {
-      return prepared(sql).get(...bind(params)) as T | undefined;
+      return checkResultSize(prepared(sql).get(...bind(params)) as T | undefined, resultLimit);
     },
     all<T extends Row = Row>(sql: string, params: SqlParams = []): T[] {
-      return prepared(sql).all(...bind(params)) as T[];
+      return checkResultSize(prepared(sql).all(...bind(params)) as T[], resultLimit);
     },
     transaction: <T>(work: () => T): T => runner.run(work),
     close(): void {
