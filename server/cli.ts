@@ -10,6 +10,8 @@ const USAGE = `Usage: npm run server -- [options]
   --host <addr>           address to listen on (default 127.0.0.1)
   --db <file>             SQLite file (default: in memory; an existing file keeps its data)
   --seed demo|test        seed data for a new database (default demo)
+  --large-sites <n,…>     spot counts of large sites among today's jobs of the first sign-in
+                          (default 2000 with the demo seed, none with the test seed; 0 for none)
   --web <dir>             serve this web export at /
   --enable-test-controls  expose the test controls under /__test/ (never in production)
   --log                   log every request`;
@@ -27,6 +29,7 @@ try {
       host: { type: 'string', default: '127.0.0.1' },
       db: { type: 'string' },
       seed: { type: 'string', default: 'demo' },
+      'large-sites': { type: 'string' },
       web: { type: 'string' },
       'enable-test-controls': { type: 'boolean', default: false },
       log: { type: 'boolean', default: false },
@@ -45,12 +48,21 @@ if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`Invalid port: ${String(values.port)}`);
 const seed = values.seed as string;
 if (seed !== 'demo' && seed !== 'test') fail(`Unknown seed: ${seed}`);
+const largeSitesText = values['large-sites'] as string | undefined;
+let largeSites: number[] | undefined;
+if (largeSitesText !== undefined) {
+  largeSites = largeSitesText.split(',').map((part) => Number(part.trim()));
+  if (largeSites.some((n) => !Number.isInteger(n) || n < 0 || n > 20_000))
+    fail(`Invalid --large-sites: ${largeSitesText} (spot counts from 1 to 20000, or 0)`);
+  largeSites = largeSites.filter((n) => n > 0);
+}
 
 const server = await startReferenceServer({
   port,
   host: values.host as string,
   dbPath: values.db ? path.resolve(values.db as string) : undefined,
   seed: seed as SeedName,
+  largeSites,
   webDir: values.web ? path.resolve(values.web as string) : undefined,
   enableTestControlRoutes: values['enable-test-controls'] === true,
   logger: values.log === true,
@@ -68,6 +80,15 @@ const lines = [
     (u) =>
       `  ${u.email}  /  ${u.password}${u.organizations.length > 1 ? `  (${u.organizations.length} Organisationen)` : ''}`,
   ),
+  ...(server.seed.largeSites.length > 0
+    ? [
+        '',
+        `Large sites, the last of today's jobs of ${DEMO_SETTINGS.users[0].email} (${server.seed.organizations[0]?.name ?? ''}):`,
+        ...server.seed.largeSites.map(
+          (s) => `  ${s.spots} spots on ${s.floorPlans} floor plans: job ${s.jobId}`,
+        ),
+      ]
+    : []),
   '',
   'Stop with Ctrl+C.',
 ];

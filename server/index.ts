@@ -20,7 +20,8 @@ import type { SeedInfo, SeedName } from './seed';
 export { DEMO_SETTINGS } from './seed';
 export { ServerTestClient, SessionEvents } from './testkit';
 export type { Answer, HttpAnswer, SignIn } from './testkit';
-export type { SeedInfo, SeedJob, SeedName, SeedUser, SeedUserKey } from './seed';
+export { LARGE_SITE_SIZES } from './seed';
+export type { SeedInfo, SeedJob, SeedLargeSite, SeedName, SeedUser, SeedUserKey } from './seed';
 export type { FaultKind, FaultRule } from './faults';
 export type {
   AppliedEventRecord,
@@ -39,6 +40,8 @@ export interface ReferenceServerOptions {
   /** Where uploaded attachments are kept; default next to the database file, or memory. */
   attachmentsDir?: string;
   seed?: SeedName;
+  /** Spot counts of large customer sites to seed (the demo seed has one of 2,000 by default). */
+  largeSites?: readonly number[];
   /** Faults active from the start. */
   faults?: FaultRule[];
   /** The server clock: a fixed starting point (that keeps running) or a function. */
@@ -87,6 +90,7 @@ export async function startReferenceServer(
     const seed = seedDatabase(db, {
       name: fresh ? (options.seed ?? 'test') : 'empty',
       now: clock.now(),
+      largeSites: options.largeSites,
     });
     let baseUrl = '';
     const ctx: ServerContext = {
