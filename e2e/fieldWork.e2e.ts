@@ -87,8 +87,34 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   await shot('field-infestation-detail.png');
   await infestation.getByTestId('infestation-detail-next').click();
   const measure = page.getByTestId('measure-execution-screen');
-  await measure.getByTestId('measure-start').click({ timeout: 15_000 });
+  // A double tap on "Maßnahme starten": the second tap, 350 ms later at the same point, lands on
+  // "Maßnahme abschließen" (enabled: an empty duration is valid) and must not complete the measure.
+  const start = measure.getByTestId('measure-start');
+  await start.waitFor({ timeout: 15_000 });
+  const box = await start.boundingBox();
+  assert.ok(box, 'no box for the start button');
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.mouse.click(point.x, point.y);
+  await page.waitForTimeout(350);
+  const under = await page.evaluate(
+    ({ x, y }) =>
+      document.elementFromPoint(x, y)?.closest('[data-testid]')?.getAttribute('data-testid'),
+    point,
+  );
+  assert.equal(under, 'measure-complete');
+  assert.equal(await measure.getByTestId('measure-complete').isEnabled(), true);
+  await page.mouse.click(point.x, point.y);
   await measure.getByText(/^Begonnen um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(700);
+  assert.equal(await measure.getByTestId('measure-complete').count(), 1, 'the measure was closed');
+  const startedOnServer = await until('the measure start on the server', () => {
+    const rows = server.controls.query<{ type: string }>(
+      "SELECT type FROM sync_events WHERE job_id = ? AND type LIKE 'measure.%'",
+      jobId,
+    );
+    return rows.length > 0 ? rows.map((r) => r.type) : undefined;
+  });
+  assert.deepEqual(startedOnServer, ['measure.started']);
   await measure.getByTestId('measure-duration').fill('35');
   await measure.getByTestId('measure-check-ppe_worn').click();
   const batches = measure.locator('[data-testid^="material-editor-batch-"]');

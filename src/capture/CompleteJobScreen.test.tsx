@@ -20,6 +20,7 @@ import {
 } from '../sync/testing/tempFiles';
 import { addDays, todayStr } from '../ui';
 import CompleteJobScreen from './CompleteJobScreen';
+import { pastSettle } from './testing/screenHarness';
 import { buildCaptureEvent, newUuid } from './envelope';
 
 // A real 1×1 PNG, as the pad's web view hands it over.
@@ -167,6 +168,7 @@ async function show(jobId: string) {
     </AppProviders>,
   );
   await screen.findByTestId('complete-job-screen');
+  await pastSettle();
 }
 
 const completions = (sessionUuid: string) =>

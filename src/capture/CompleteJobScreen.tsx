@@ -9,6 +9,7 @@ import { showDialog } from '../shell/dialog';
 import { isFinishedStatus, routes } from '../state';
 import {
   Button,
+  SETTLE_MS,
   Card,
   colors,
   DockCaption,
@@ -175,6 +176,7 @@ export default function CompleteJobScreen() {
             disabled={!mayFinish || done || alreadyCompleted}
             loading={saving}
             onPress={onFinish}
+            settleMs={SETTLE_MS}
             testID="complete-submit"
           />
           <DockCaption

@@ -6,6 +6,7 @@ import type { Bundle, FollowUpFinding, ReferenceData } from '../contract';
 import { routes } from '../state';
 import {
   Button,
+  SETTLE_MS,
   Card,
   CheckRow,
   ChipGroup,
@@ -213,6 +214,7 @@ export function FollowUpView({
             icon="check"
             disabled={form.result === null || residualErr !== null || saved}
             onPress={onSave}
+            settleMs={SETTLE_MS}
             testID="followup-save"
           />
         </>

@@ -5,7 +5,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import type { Bundle } from '../contract';
 import { buildBundle } from '../contract/fixtures';
 import MeasureExecutionScreen from './MeasureExecutionScreen';
-import { JOB_ID, prepareJob, showScreen } from './testing/screenHarness';
+import { JOB_ID, pastSettle, prepareJob, showScreen } from './testing/screenHarness';
 import type { Harness } from './testing/screenHarness';
 
 type PhotoKit = typeof import('../sync/testing/photoKit');
@@ -95,6 +95,7 @@ describe('MeasureExecutionScreen', () => {
     expect(screen.getByTestId('measure-complete').props.accessibilityState.disabled).toBe(true);
     await type('measure-duration', '0045');
     await type('measure-deviation', '  Nur Hälfte der Köder  ');
+    await pastSettle();
     await press('measure-complete');
 
     const events = h.events();

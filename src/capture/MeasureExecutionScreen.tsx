@@ -12,6 +12,7 @@ import type {
 import { routes } from '../state';
 import {
   Button,
+  SETTLE_MS,
   Card,
   CheckRow,
   colors,
@@ -153,6 +154,7 @@ export function MeasureExecutionView({
           label="Maßnahme starten"
           icon="play"
           onPress={onStart}
+          settleMs={SETTLE_MS}
           testID="measure-start"
         />
       </>
@@ -166,6 +168,7 @@ export function MeasureExecutionView({
           icon="check"
           disabled={durationErr !== null}
           onPress={onComplete}
+          settleMs={SETTLE_MS}
           testID="measure-complete"
         />
       </>

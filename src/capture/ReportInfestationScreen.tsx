@@ -6,6 +6,7 @@ import type { Bundle, BundleSpot, ReferenceData } from '../contract';
 import { routes } from '../state';
 import {
   Button,
+  SETTLE_MS,
   ChipGroup,
   colors,
   DockCaption,
@@ -128,6 +129,7 @@ export function ReportInfestationView({
             icon="bug"
             disabled={!canSubmitReport(form) || submitted}
             onPress={onSubmit}
+            settleMs={SETTLE_MS}
             testID="report-infestation-submit"
           />
         </>

@@ -16,6 +16,7 @@ import {
   type TempFiles,
 } from '../sync/testing/photoKit';
 import SpotCheckScreen from './SpotCheckScreen';
+import { pastSettle } from './testing/screenHarness';
 
 type PhotoKit = typeof import('../sync/testing/photoKit');
 jest.mock(
@@ -76,6 +77,7 @@ async function show(spotId: string | number = SPOT) {
     </AppProviders>,
   );
   await screen.findByTestId('spot-check-screen');
+  await pastSettle();
 }
 
 const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));

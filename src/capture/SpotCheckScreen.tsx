@@ -6,6 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react
 import { routes } from '../state';
 import {
   Button,
+  SETTLE_MS,
   DockRow,
   FieldLabel,
   Icon,
@@ -199,6 +200,7 @@ export function SpotCheckView({
               label="Speichern"
               disabled={model.baitError !== null}
               onPress={onSave}
+              settleMs={SETTLE_MS}
               testID="spot-check-save"
             />
           </DockRow>

@@ -13,12 +13,22 @@ import {
 } from '../sync/testing/kit';
 import { startServerFixture, type ServerFixture } from '../sync/testing/server';
 import { addDays, todayStr } from '../ui';
+import { pastSettle } from '../capture/testing/screenHarness';
 import CheckInScreen from './CheckInScreen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
-  useLocalSearchParams: jest.fn(),
-}));
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    router: {
+      push: jest.fn(),
+      back: jest.fn(),
+      replace: jest.fn(),
+      canGoBack: jest.fn(() => true),
+    },
+    useLocalSearchParams: jest.fn(),
+    useFocusEffect: (cb: () => void) => React.useEffect(cb, [cb]),
+  };
+});
 
 let fixture: ServerFixture;
 let kit: TestEngine;
@@ -66,6 +76,7 @@ async function show(jobId: string) {
     </AppProviders>,
   );
   await screen.findByTestId('checkin-screen');
+  await pastSettle();
 }
 
 describe('CheckInScreen', () => {

@@ -7,6 +7,7 @@ import type { Bundle } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
 import {
   Button,
+  SETTLE_MS,
   Card,
   colors,
   DockCaption,
@@ -178,6 +179,7 @@ export function CheckInView({
             icon="arrowRight"
             iconPosition="end"
             onPress={onNext}
+            settleMs={SETTLE_MS}
             testID="checkin-next"
           />
         </>

@@ -7,7 +7,11 @@ import { typography } from '../ui';
 import { deriveCheckIn } from './checkIn';
 import { CheckInView } from './CheckInScreen';
 
-jest.mock('expo-router', () => ({ router: {}, useLocalSearchParams: jest.fn() }));
+jest.mock('expo-router', () => ({
+  router: {},
+  useLocalSearchParams: jest.fn(),
+  useFocusEffect: jest.fn(),
+}));
 
 const base = buildBundle({ spots: 3, infestations: 2 });
 

@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -26,11 +27,20 @@ export type ButtonProps = {
   disabled?: boolean;
   /** Shows a spinner instead of the content; the button counts as disabled and busy. */
   loading?: boolean;
+  /**
+   * For a button that records: presses within this many milliseconds of the button appearing or
+   * of its screen coming into focus are ignored, so that the second tap of a double tap on the
+   * previous screen's button cannot record here. Becoming enabled does not restart the time.
+   */
+  settleMs?: number;
   accessibilityLabel?: string;
   accessibilityHint?: string;
   testID?: string;
   style?: StyleProp<ViewStyle>;
 };
+
+/** The settle time of the recording actions in the docks. */
+export const SETTLE_MS = 500;
 
 type Look = {
   background: string;
@@ -73,7 +83,35 @@ function lookOf(variant: ButtonVariant, inactive: boolean): Look {
   }
 }
 
-export function Button({
+export function Button({ settleMs, ...props }: ButtonProps) {
+  return settleMs && settleMs > 0 ? (
+    <SettlingButton {...props} settleMs={settleMs} />
+  ) : (
+    <ButtonBody {...props} />
+  );
+}
+
+function SettlingButton({ settleMs, ...props }: ButtonProps & { settleMs: number }) {
+  // When it appeared, then when its screen last came into focus.
+  const since = useRef<number | null>(null);
+  useEffect(() => {
+    since.current = Date.now();
+  }, []);
+  useFocusEffect(
+    useCallback(() => {
+      since.current = Date.now();
+    }, []),
+  );
+  const settling = useCallback(() => {
+    if (since.current === null) return true;
+    const elapsed = Date.now() - since.current;
+    // A clock set back leaves a negative time: count the button as settled rather than stuck.
+    return elapsed >= 0 && elapsed < settleMs;
+  }, [settleMs]);
+  return <ButtonBody {...props} settling={settling} />;
+}
+
+function ButtonBody({
   label,
   onPress,
   variant = 'primary',
@@ -87,7 +125,8 @@ export function Button({
   accessibilityHint,
   testID,
   style,
-}: ButtonProps) {
+  settling,
+}: Omit<ButtonProps, 'settleMs'> & { settling?: () => boolean }) {
   const inactive = disabled || loading;
   // A loading button keeps its normal look under the spinner; only a disabled one is outlined.
   const look = lookOf(variant, disabled);
@@ -127,7 +166,8 @@ export function Button({
       disabled={inactive}
       hitSlop={buttonSize === 'md' ? HIT_SLOP_48 : undefined}
       onPress={() => {
-        if (!inactive) onPress?.();
+        // A press while settling is dropped without a trace: no feedback, nothing queued.
+        if (!inactive && !settling?.()) onPress?.();
       }}
       style={({ pressed }) => [
         styles.base,
@@ -141,7 +181,7 @@ export function Button({
           borderWidth: look.border ? 1.5 : 0,
           borderColor: look.border ?? 'transparent',
           borderStyle: look.dashed ? 'dashed' : 'solid',
-          opacity: look.faded ? 0.45 : pressed && !inactive ? 0.85 : 1,
+          opacity: look.faded ? 0.45 : pressed && !inactive && !settling?.() ? 0.85 : 1,
         },
         style,
       ]}

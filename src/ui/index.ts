@@ -9,6 +9,7 @@ export { KitText, type KitTextProps } from './Text';
 export {
   Button,
   IconButton,
+  SETTLE_MS,
   type ButtonProps,
   type ButtonVariant,
   type IconButtonProps,

@@ -10,6 +10,7 @@ import { createTestEngine, uuidv7 } from '../../sync/testing/kit';
 import type { TestEngine } from '../../sync/testing/kit';
 import { createTempFiles, fakePhotoPlatform } from '../../sync/testing/photoKit';
 import type { TempFiles } from '../../sync/testing/photoKit';
+import { SETTLE_MS } from '../../ui';
 
 export const JOB_ID = '2026-12-23_7';
 
@@ -55,7 +56,15 @@ export function prepareJob(bundle: Bundle | null): Harness {
   };
 }
 
-export async function showScreen(Screen: ComponentType, testID: string): Promise<void> {
+/**
+ * Renders the screen and, unless told otherwise, waits out the settle time of its recording
+ * buttons, so that a test's first press counts.
+ */
+export async function showScreen(
+  Screen: ComponentType,
+  testID: string,
+  { settled = true }: { settled?: boolean } = {},
+): Promise<void> {
   await render(
     <AppProviders>
       <Screen />
@@ -64,6 +73,14 @@ export async function showScreen(Screen: ComponentType, testID: string): Promise
   await screen.findByTestId(testID).catch((e: unknown) => {
     screen.debug();
     throw e;
+  });
+  if (settled) await pastSettle();
+}
+
+/** Waits out the settle time of a recording button that has just appeared or come into focus. */
+export async function pastSettle(): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 20));
   });
 }
 
