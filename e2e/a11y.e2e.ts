@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { runAxe, unexpected } from './axe';
 import type { E2eContext } from './context';
+import { clickSettled } from './context';
 
 const PHONE = { width: 390, height: 844 };
 // 200 % browser zoom on that phone: half the CSS pixels, twice the device pixels.
@@ -93,7 +94,7 @@ export default async function accessibleWalk(ctx: E2eContext): Promise<void> {
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
   await audit('checkin', checkIn, { pill: true });
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
 
   const spots = page.getByTestId('spot-list-screen');
   await spots.waitFor({ timeout: 15_000 });

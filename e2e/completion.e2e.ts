@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import type { Page } from 'playwright-core';
-import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 async function warmScreenCode(page: Page, webDir: string): Promise<void> {
   const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
@@ -69,7 +69,7 @@ async function walk(
   await page.context().setOffline(true);
   await download.getByTestId('job-download-continue').click();
   const checkIn = page.getByTestId('checkin-screen');
-  await checkIn.getByTestId('checkin-next').click({ timeout: 15_000 });
+  await clickSettled(checkIn.getByTestId('checkin-next'));
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
   await page.getByTestId('spot-list-back').click();
   await detail.getByTestId('job-detail-open-complete').click({ timeout: 15_000 });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 export interface E2eContext {
   origin: string;
@@ -59,4 +59,14 @@ export async function until<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
+}
+
+/**
+ * Clicks a recording button once it has settled: such a button ignores presses for half a second
+ * after it appears or its screen comes into focus, as a second tap of a double tap would land.
+ */
+export async function clickSettled(button: Locator, timeout = 15_000): Promise<void> {
+  await button.waitFor({ timeout });
+  await button.page().waitForTimeout(600);
+  await button.click({ timeout });
 }

@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
-import { isPolicyViolation, openPage, signIn, type E2eContext } from './context';
+import { clickSettled, isPolicyViolation, openPage, signIn, type E2eContext } from './context';
 
 // The app served with its Content-Security-Policy: a technician signs in, prepares a job (the
 // database worker, fonts, downloads into OPFS) and walks on to its floor plan, and the policy
@@ -77,7 +77,7 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
     location: otherBase,
     count: redirects,
   });
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
 
   // The floor plan comes from OPFS through a blob: URL, and the policy lets it show.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -39,7 +39,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   await detail.getByTestId('job-detail-next').click();
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
   const spotList = page.getByTestId('spot-list-screen');
   await spotList.getByTestId('spot-list-next').click({ timeout: 15_000 });
   await page.waitForURL((url) => /\/spots\/\d+$/.test(url.pathname), { timeout: 15_000 });
@@ -54,7 +54,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   await report.getByTestId('report-infestation-severity-high').click();
   await report.getByTestId('report-infestation-description').fill('Fraßspuren am Köderblock');
   await shot('field-report.png');
-  await report.getByTestId('report-infestation-submit').click();
+  await clickSettled(report.getByTestId('report-infestation-submit'));
   await report.waitFor({ state: 'detached', timeout: 15_000 });
   await check.getByTestId('spot-check-close').click();
   // The check-in gave way to the spot list, so back leads to the job.
@@ -146,7 +146,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
     { timeout: 15_000 },
   );
   await shot('field-followup.png');
-  await followUp.getByTestId('followup-save').click();
+  await clickSettled(followUp.getByTestId('followup-save'));
   await followUp.waitFor({ state: 'detached', timeout: 15_000 });
   await infestation.getByText(/^1 von \d+ erfasst$/).waitFor({ timeout: 15_000 });
   await shot('field-infestation-done.png');

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 // A technician opens today's first job, prepares it for offline work and sees it ready.
 export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
@@ -50,7 +50,7 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   await spotsRow.getByTestId('checkin-stations').waitFor();
   await spotsRow.scrollIntoViewIfNeeded();
   await page.screenshot({ path: path.join(ctx.artifacts, 'checkin-todo.png') });
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
   await page.waitForURL((url) => url.pathname.endsWith('/spots'), { timeout: 15_000 });
   const spotList = page.getByTestId('spot-list-screen');
   await spotList.waitFor({ timeout: 15_000 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
 const LOAD_FAILURE = /Loading module|Loading chunk|Something went wrong|Unable to resolve/i;
@@ -72,7 +72,7 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     // Screens not visited before load their code from the worker within the running app.
     await detail.getByTestId('job-detail-next').click();
     await expectScreen(page, /\/checkin$/, 'checkin-screen');
-    await page.getByTestId('checkin-next').last().click();
+    await clickSettled(page.getByTestId('checkin-next').last());
     await expectScreen(page, /\/spots$/, 'spot-list-screen');
     // The proposed next spot, checked and saved without a network.
     await page.getByTestId('spot-list-screen').last().getByTestId('spot-list-next').click();
@@ -81,7 +81,7 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     const check = page.getByTestId('spot-check-screen').last();
     await check.getByTestId('spot-check-findings').fill('Offline geprüft');
     await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-check.png') });
-    await check.getByTestId('spot-check-save').click();
+    await clickSettled(check.getByTestId('spot-check-save'));
     const checkedRow = page.getByTestId(`spot-row-${spotId}-status`).last();
     await checkedRow.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 

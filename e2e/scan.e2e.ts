@@ -6,7 +6,7 @@ import { chromium, type Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import { findChromium } from './browser';
-import { isPolicyViolation, signIn, JOB_CARDS, type E2eContext } from './context';
+import { clickSettled, isPolicyViolation, signIn, JOB_CARDS, type E2eContext } from './context';
 import { writeBlankVideo, writeQrVideo } from './qrVideo';
 
 async function openScanner(page: Page) {
@@ -89,7 +89,7 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
     await detail.getByTestId('job-detail-next').click();
     const checkIn = page.getByTestId('checkin-screen');
     await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
-    await checkIn.getByTestId('checkin-next').click();
+    await clickSettled(checkIn.getByTestId('checkin-next'));
     const spotList = page.getByTestId('spot-list-screen');
     await spotList.waitFor({ timeout: 15_000 });
 

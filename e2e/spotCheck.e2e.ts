@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -51,7 +51,7 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   await detail.getByTestId('job-detail-next').click();
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
   const spotList = page.getByTestId('spot-list-screen');
   await spotList.waitFor({ timeout: 15_000 });
 
@@ -105,7 +105,7 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
     'spot-check-bait',
   );
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check.png') });
-  await check.getByTestId('spot-check-save').click();
+  await clickSettled(check.getByTestId('spot-check-save'));
 
   const row = spotList.getByTestId(`spot-row-${spotId}-status`);
   await row.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
