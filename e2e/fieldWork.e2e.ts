@@ -94,6 +94,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const box = await start.boundingBox();
   assert.ok(box, 'no box for the start button');
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await page.waitForTimeout(600);
   await page.mouse.click(point.x, point.y);
   await page.waitForTimeout(350);
   const under = await page.evaluate(
