@@ -19,9 +19,58 @@ async function warmScreenCode(page: Page, webDir: string): Promise<void> {
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+/** A wave across the pad from 30 px inside its left edge to 30 px inside its right edge. */
+async function drawWave(page: Page): Promise<void> {
+  const canvas = page.getByTestId('signature-canvas');
+  await canvas.scrollIntoViewIfNeeded();
+  const box = await canvas.boundingBox();
+  assert.ok(box, 'signature canvas on screen');
+  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
+  await page.mouse.down();
+  for (let i = 1; i <= 24; i += 1) {
+    await page.mouse.move(
+      box.x + 30 + i * ((box.width - 60) / 24),
+      box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
+    );
+  }
+  await page.mouse.up();
+}
+
+/** The dark pixels of a PNG, and where the leftmost and rightmost lie as parts of its width. */
+async function inkOf(
+  page: Page,
+  png: Uint8Array,
+): Promise<{ dark: number; from: number; to: number }> {
+  return page.evaluate(
+    async (bytes) => {
+      const bitmap = await createImageBitmap(
+        new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+      );
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const ctx = canvas.getContext('2d');
+      if (!ctx) throw new Error('no 2d context');
+      ctx.drawImage(bitmap, 0, 0);
+      const { data } = ctx.getImageData(0, 0, bitmap.width, bitmap.height);
+      let dark = 0;
+      let left = bitmap.width;
+      let right = -1;
+      for (let i = 0; i < data.length; i += 4) {
+        if (data[i] + data[i + 1] + data[i + 2] >= 300) continue;
+        dark += 1;
+        const x = (i / 4) % bitmap.width;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+      }
+      return { dark, from: left / bitmap.width, to: (right + 1) / bitmap.width };
+    },
+    [...png],
+  );
+}
+
 // The end of a visit without a network: anna prepares her second job online, works offline from
-// the check-in on, completes the job with a signature drawn on the pad, and once back online the
-// job's results show everything accepted and the server holds the signature and the completion.
+// the check-in on, completes the job with a signature drawn on the pad (kept through a switch to
+// the no-signature mode and a narrower window), and once back online the job's results show
+// everything accepted and the server holds the whole signature and the completion.
 export default async function completeJobOffline(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const anna = DEMO_SETTINGS.users.find((u) => u.email === 'anna.berger@schaedlingsschutz-nord.de');
@@ -82,11 +131,18 @@ async function walk(
   const submit = complete.getByTestId('complete-submit');
   assert.equal(await submit.isDisabled(), true, 'finishing allowed before a signature');
 
-  // An empty pad is refused.
+  // An empty pad is refused, and so is a drawing cleared with "Löschen".
   await complete.getByTestId('signature-take-over').click();
   await complete.getByText('Bitte hier unterschreiben.').waitFor();
+  await drawWave(page);
+  await complete.getByTestId('signature-clear').click();
+  await complete.getByTestId('signature-take-over').click();
+  await complete.getByText('Bitte hier unterschreiben.').waitFor();
+  await shot('completion-cleared.png');
 
-  // Without a signature a reason is enough; switching back keeps the pad for the drawing.
+  // The customer signs first; the technician then tries the no-signature mode and comes back.
+  await drawWave(page);
+  await shot('completion-signed.png');
   await complete.getByTestId('complete-without-signature').click();
   await complete.getByTestId('complete-reason').fill('Kunde nicht vor Ort');
   await complete.getByText('Danach sind keine Änderungen mehr möglich.').waitFor();
@@ -95,23 +151,23 @@ async function walk(
   await complete.getByTestId('complete-sign-after-all').click();
   await complete.getByTestId('signature-canvas').waitFor();
 
-  await complete.getByTestId('complete-signer').fill('Erika Muster');
-  const canvas = complete.getByTestId('signature-canvas');
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  assert.ok(box, 'signature canvas on screen');
-  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i += 1) {
-    await page.mouse.move(
-      box.x + 30 + i * ((box.width - 60) / 24),
-      box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-    );
-  }
-  await page.mouse.up();
-  await shot('completion-signed.png');
+  // A narrower window (a phone turned, a split screen) and back: the pad redraws the drawing at
+  // each size instead of cutting off what no longer fits.
+  const viewport = page.viewportSize();
+  assert.ok(viewport, 'a fixed viewport');
+  await page.setViewportSize({ width: 240, height: viewport.height });
+  await page.waitForTimeout(200);
+  await complete.getByTestId('signature-canvas').scrollIntoViewIfNeeded();
+  await shot('completion-narrow.png');
+  await page.setViewportSize(viewport);
+  await page.waitForTimeout(200);
+
+  // Taken over before the name is typed: the pad shows it held at once; finishing needs the name.
   await complete.getByTestId('signature-take-over').click();
   await complete.getByText(/^Erfasst um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  assert.equal(await complete.getByTestId('signature-take-over').count(), 0, 'no second take-over');
+  assert.equal(await submit.isDisabled(), true, 'finishing waits for the name');
+  await complete.getByTestId('complete-signer').fill('Erika Muster');
   await complete.getByText('Danach sind keine Änderungen mehr möglich.').waitFor();
   await shot('completion-ready.png');
 
@@ -155,4 +211,14 @@ async function walk(
   const bytes = server.controls.attachmentBytes(signatureUuid);
   assert.ok(bytes && bytes.length === stored.size);
   assert.deepEqual([...bytes.subarray(0, 8)], PNG_SIGNATURE);
+  // The one signature taken over holds the whole wave, from near the left to near the right edge.
+  const signatures = server.controls.attachments().filter((a) => a.kind === 'signature');
+  assert.deepEqual(
+    signatures.map((a) => a.uuid),
+    [signatureUuid],
+    'one signature file in all',
+  );
+  const ink = await inkOf(page, bytes);
+  assert.ok(ink.dark > 200, `the drawing is in the picture (${ink.dark} dark pixels)`);
+  assert.ok(ink.from < 0.15 && ink.to > 0.85, `the whole wave: ${ink.from} to ${ink.to}`);
 }

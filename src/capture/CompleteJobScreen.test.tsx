@@ -230,6 +230,11 @@ describe('CompleteJobScreen', () => {
     await drawAndTakeOver();
     await waitFor(() => expect(signatures()).toHaveLength(1));
     expect(screen.queryByText('Bitte hier unterschreiben.')).toBeNull();
+    // Taken over at once, before the name: no second press that would store another file.
+    expect(screen.getByTestId('signature-caption').props.children).toMatch(
+      /^Erfasst um \d\d:\d\d$/,
+    );
+    expect(screen.queryByTestId('signature-take-over')).toBeNull();
     // Without the signer's name the job cannot be finished yet.
     expect(submitDisabled()).toBe(true);
     expect(
@@ -239,9 +244,6 @@ describe('CompleteJobScreen', () => {
     ).toBeTruthy();
 
     await fireEvent.changeText(screen.getByTestId('complete-signer'), '  Erika Muster ');
-    expect(screen.getByTestId('signature-caption').props.children).toMatch(
-      /^Erfasst um \d\d:\d\d$/,
-    );
     expect(screen.getByText('Danach sind keine Änderungen mehr möglich.')).toBeTruthy();
     expect(submitDisabled()).toBe(false);
 

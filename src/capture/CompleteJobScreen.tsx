@@ -254,7 +254,11 @@ export default function CompleteJobScreen() {
           />
           <SignatureCapture
             onCapture={onCaptureSignature}
-            caption={signatureHeld && captureClock !== null ? COPY.capturedAt(captureClock) : null}
+            // Taken over as soon as a signature is held, with or without the name yet: a second
+            // press would only store another file.
+            caption={
+              signatureUuid !== null && captureClock !== null ? COPY.capturedAt(captureClock) : null
+            }
           />
         </View>
       </Card>

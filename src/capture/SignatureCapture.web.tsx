@@ -14,6 +14,19 @@ export type { SignatureCaptureProps } from './SignatureCaptureFrame';
 
 const PEN_WIDTH = 2.5;
 
+type Point = { x: number; y: number };
+type Size = { width: number; height: number };
+
+/**
+ * Where a drawing made in the frame `drawn` lies in a pad of size `now`: scaled alike in both
+ * directions so that the whole drawing fits and keeps its shape, from the left edge and centred
+ * in height. The drawing is kept in the frame's points, so every size redraws it whole.
+ */
+function placement(drawn: Size, now: Size): { scale: number; dx: number; dy: number } {
+  const scale = Math.min(now.width / drawn.width, now.height / drawn.height);
+  return { scale, dx: 0, dy: (now.height - drawn.height * scale) / 2 };
+}
+
 function paintBackground(canvas: HTMLCanvasElement) {
   const ctx = canvas.getContext('2d');
   if (!ctx) return;
@@ -26,69 +39,101 @@ function paintBackground(canvas: HTMLCanvasElement) {
 
 function CanvasPad({ ref, onBegin, onDrawing, onEmpty }: SignaturePadProps) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const inked = useRef(false);
-  const last = useRef<{ x: number; y: number } | null>(null);
+  // The drawing: its strokes in the points of the pad's size when its first stroke began. The
+  // bitmap is only a picture of them, redrawn at every size.
+  const strokes = useRef<Point[][]>([]);
+  const frame = useRef<Size | null>(null);
+  const current = useRef<Point[] | null>(null);
 
-  // The bitmap follows the element's size at the screen's pixel density; a drawing survives a
-  // resize at its place.
+  const sizeOf = (el: HTMLCanvasElement): Size => ({
+    width: el.clientWidth,
+    height: el.clientHeight,
+  });
+
+  const transform = (el: HTMLCanvasElement) => {
+    const ratio = window.devicePixelRatio || 1;
+    const place = frame.current ? placement(frame.current, sizeOf(el)) : { scale: 1, dx: 0, dy: 0 };
+    return { ratio, ...place };
+  };
+
+  const line = (ctx: CanvasRenderingContext2D, points: readonly Point[], scale: number) => {
+    if (points.length === 0) return;
+    ctx.strokeStyle = colors.ink;
+    ctx.lineWidth = PEN_WIDTH / scale;
+    ctx.lineCap = 'round';
+    ctx.lineJoin = 'round';
+    ctx.beginPath();
+    ctx.moveTo(points[0].x, points[0].y);
+    // A tap leaves a dot.
+    if (points.length === 1) ctx.lineTo(points[0].x + 0.01, points[0].y);
+    for (const p of points.slice(1)) ctx.lineTo(p.x, p.y);
+    ctx.stroke();
+  };
+
+  /** Draws the strokes onto the bitmap as it is sized now. */
+  const paint = (el: HTMLCanvasElement, only?: readonly Point[]) => {
+    const ctx = el.getContext('2d');
+    if (!ctx) return;
+    const { ratio, scale, dx, dy } = transform(el);
+    ctx.setTransform(ratio * scale, 0, 0, ratio * scale, ratio * dx, ratio * dy);
+    if (only) {
+      line(ctx, only, scale);
+      return;
+    }
+    paintBackground(el);
+    for (const stroke of strokes.current) line(ctx, stroke, scale);
+  };
+
+  // The bitmap follows the element's size at the screen's pixel density. A pad without a size
+  // (hidden while the job is completed without a signature) keeps its bitmap as it was.
   useEffect(() => {
     const el = canvas.current;
     if (!el) return;
     const fit = () => {
+      if (el.clientWidth <= 0 || el.clientHeight <= 0) return;
       const ratio = window.devicePixelRatio || 1;
-      const width = Math.max(1, Math.round(el.clientWidth * ratio));
-      const height = Math.max(1, Math.round(el.clientHeight * ratio));
+      const width = Math.round(el.clientWidth * ratio);
+      const height = Math.round(el.clientHeight * ratio);
       if (el.width === width && el.height === height) return;
-      let previous: HTMLCanvasElement | null = null;
-      if (inked.current) {
-        previous = document.createElement('canvas');
-        previous.width = el.width;
-        previous.height = el.height;
-        previous.getContext('2d')?.drawImage(el, 0, 0);
-      }
       el.width = width;
       el.height = height;
-      paintBackground(el);
-      const ctx = el.getContext('2d');
-      if (ctx && previous) ctx.drawImage(previous, 0, 0);
-      ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paint(el);
     };
     fit();
     const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(fit);
     observer?.observe(el);
     return () => observer?.disconnect();
+    // The painter reads only refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useImperativeHandle(ref, () => ({
     read: () => {
       const el = canvas.current;
-      if (!el || !inked.current) onEmpty();
+      if (!el || strokes.current.length === 0) onEmpty();
       else onDrawing(el.toDataURL('image/png'));
     },
     clear: () => {
-      if (canvas.current) paintBackground(canvas.current);
-      inked.current = false;
-      last.current = null;
+      strokes.current = [];
+      frame.current = null;
+      current.current = null;
+      if (canvas.current) paint(canvas.current);
     },
   }));
 
-  const pointAt = (event: PointerEvent<HTMLCanvasElement>) => {
-    const rect = event.currentTarget.getBoundingClientRect();
-    return { x: event.clientX - rect.left, y: event.clientY - rect.top };
+  /** The pointer's place in the drawing's points. */
+  const pointAt = (event: PointerEvent<HTMLCanvasElement>): Point => {
+    const el = event.currentTarget;
+    const rect = el.getBoundingClientRect();
+    const { scale, dx, dy } = transform(el);
+    return {
+      x: (event.clientX - rect.left - dx) / scale,
+      y: (event.clientY - rect.top - dy) / scale,
+    };
   };
 
-  const stroke = (from: { x: number; y: number }, to: { x: number; y: number }) => {
-    const ctx = canvas.current?.getContext('2d');
-    if (!ctx) return;
-    ctx.strokeStyle = colors.ink;
-    ctx.lineWidth = PEN_WIDTH;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    ctx.beginPath();
-    ctx.moveTo(from.x, from.y);
-    ctx.lineTo(to.x, to.y);
-    ctx.stroke();
-    inked.current = true;
+  const end = () => {
+    current.current = null;
   };
 
   return (
@@ -100,25 +145,25 @@ function CanvasPad({ ref, onBegin, onDrawing, onEmpty }: SignaturePadProps) {
       style={{ width: '100%', height: '100%', display: 'block', touchAction: 'none' }}
       onPointerDown={(event) => {
         if (event.button !== 0) return;
-        event.currentTarget.setPointerCapture?.(event.pointerId);
-        const point = pointAt(event);
-        last.current = point;
+        const el = event.currentTarget;
+        if (el.clientWidth <= 0 || el.clientHeight <= 0) return;
+        el.setPointerCapture?.(event.pointerId);
+        frame.current ??= sizeOf(el);
+        const stroke = [pointAt(event)];
+        strokes.current.push(stroke);
+        current.current = stroke;
         onBegin();
-        // A tap leaves a dot.
-        stroke(point, { x: point.x + 0.01, y: point.y });
+        paint(el, stroke);
       }}
       onPointerMove={(event) => {
-        if (!last.current) return;
+        const stroke = current.current;
+        if (!stroke) return;
         const point = pointAt(event);
-        stroke(last.current, point);
-        last.current = point;
+        stroke.push(point);
+        paint(event.currentTarget, stroke.slice(-2));
       }}
-      onPointerUp={() => {
-        last.current = null;
-      }}
-      onPointerCancel={() => {
-        last.current = null;
-      }}
+      onPointerUp={end}
+      onPointerCancel={end}
     />
   );
 }
