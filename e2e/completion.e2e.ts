@@ -211,8 +211,13 @@ async function walk(
   const bytes = server.controls.attachmentBytes(signatureUuid);
   assert.ok(bytes && bytes.length === stored.size);
   assert.deepEqual([...bytes.subarray(0, 8)], PNG_SIGNATURE);
-  // The one signature taken over holds the whole wave, from near the left to near the right edge.
-  const signatures = server.controls.attachments().filter((a) => a.kind === 'signature');
+  // The one signature this device took over holds the whole wave, from near the left to near the
+  // right edge.
+  const signatures = server.controls.query<{ uuid: string }>(
+    `SELECT uuid FROM attachments WHERE kind = 'signature'
+       AND device_id = (SELECT device_id FROM attachments WHERE uuid = ?)`,
+    signatureUuid,
+  );
   assert.deepEqual(
     signatures.map((a) => a.uuid),
     [signatureUuid],
