@@ -2,7 +2,7 @@
 // whether the job may be finished, and the signature's data URL as bytes.
 import type { JobCompletedSummary, JobOutcome, NotCheckedReason } from '../contract';
 import type { OutboxRow } from '../store';
-import { formatClock, formatDuration } from '../ui';
+import { formatClock, formatDuration } from '../ui/format';
 import { buildFollowUpStateMap } from './followUps';
 import { buildMeasureExecutionStateMap } from './measureExecution';
 import { buildSpotCheckStateMap } from './spotChecks';

@@ -261,3 +261,15 @@ export function stationCode(
   if (NUMBERED_INFESTATION.test(spot.name)) return 'Befall';
   return spot.name;
 }
+
+/**
+ * "DD.MM.YYYY": a calendar date ("YYYY-MM-DD") as it stands, a timestamp by its local date; the
+ * empty text when neither can be read.
+ */
+export function formatNumericDate(value: Timestamp | null | undefined): string {
+  const exact = typeof value === 'string' ? EXACT_DATE.exec(value) : null;
+  if (exact) return `${exact[3]}.${exact[2]}.${exact[1]}`;
+  const d = readTimestamp(value);
+  if (!d) return '';
+  return `${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}.${String(d.getFullYear()).padStart(4, '0')}`;
+}
