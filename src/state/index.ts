@@ -39,3 +39,5 @@ export {
   sharedSyncCounts,
 } from './syncCounts';
 export type { SyncCounts, SyncCountsEngine } from './syncCounts';
+export { isReportAvailable, readSessionAttachments, readVisitReport } from './visitReport';
+export type { VisitReportEngine, VisitReportRecord } from './visitReport';

@@ -52,4 +52,7 @@ export const routes = {
     `${job(jobId)}/followups/${enc(followUpId)}${query({ infestationId: q.infestationId })}`,
   complete: (jobId: Id): string => `${job(jobId)}/complete`,
   jobSyncResults: (jobId: Id): string => `${job(jobId)}/sync-results`,
+  /** The visit report's preview; `print` gives the bare document for printing. */
+  report: (jobId: Id, q: { print?: boolean } = {}): string =>
+    `${job(jobId)}/report${query({ print: q.print ? 1 : null })}`,
 } as const;
