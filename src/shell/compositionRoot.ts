@@ -7,6 +7,7 @@ import { readBuildInfo } from '../platform/deviceInfo';
 import { createDeviceFileStorage } from '../platform/fileStorage';
 import { API_REQUEST_CACHE } from '../platform/httpCache';
 import { pageOrigin } from '../platform/pageOrigin';
+import { sweepReportFiles } from '../platform/reportFiles';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { setServicesBuilder, type AppServices } from './startup';
 
@@ -35,6 +36,7 @@ export async function buildAppServices(): Promise<AppServices> {
   // Before anyone signs in: an interrupted wipe must not wait for a later account's files.
   await engine.recoverInterruptedWork();
   engine.wireAutoSync();
+  sweepReportFiles();
   const services = { api, engine, connectivity, deviceId: device.deviceId };
   // Benchmark builds only (set at export time, never in a shipped build): the page's scripts get
   // the services, so that a benchmark can fill the stores through the app's own code.

@@ -88,6 +88,13 @@ figcaption { font-size: 8.5pt; margin-top: 2px; overflow-wrap: anywhere; }
 .signature img { max-width: 70mm; max-height: 30mm; display: block; border-bottom: 1px solid #0F2321; }
 .screen-footer { margin-top: 18px; border-top: 1px solid #C9D6D3; padding-top: 6px; color: #43574F; font-size: 8.5pt; display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
 @media print { body { padding: 0; } .screen-footer { display: none; } }
+@media screen and (max-width: 600px) {
+  body { padding: 10px; font-size: 9pt; }
+  dl.facts { grid-template-columns: max-content 1fr; }
+  th, td { padding: 2px 3px; }
+  th { font-size: 7.5pt; }
+  .photos { grid-template-columns: repeat(2, 1fr); }
+}
 `;
 }
 
@@ -125,7 +132,7 @@ function spotsSection(rows: readonly ReportSpotRow[], totals: VisitReportModel['
         `<tr class="${row.checked ? 'done' : 'open'}"><td>${e(row.code)}</td><td>${e(row.name)}</td><td class="status">${e(row.status)}</td><td>${e(row.bait)}</td><td>${row.findings === null ? T.none : multiline(row.findings)}</td><td>${e(row.time)}</td></tr>`,
     )
     .join('');
-  return `<section id="spots"><h2>${escapeHtml(T.spots)}<span class="meta">${escapeHtml(T.spotTotals(totals.checked, totals.total))}</span></h2><table><colgroup><col style="width:13%"><col style="width:21%"><col style="width:14%"><col style="width:14%"><col><col style="width:7%"></colgroup><thead><tr><th>${T.spotCode}</th><th>${T.spotName}</th><th>${T.spotStatus}</th><th>${T.spotBait}</th><th>${T.spotFindings}</th><th>${T.spotTime}</th></tr></thead><tbody>${body}</tbody></table></section>`;
+  return `<section id="spots"><h2>${escapeHtml(T.spots)}<span class="meta">${escapeHtml(T.spotTotals(totals.checked, totals.total))}</span></h2><table><colgroup><col style="width:13%"><col style="width:19%"><col style="width:14%"><col style="width:16%"><col><col style="width:7%"></colgroup><thead><tr><th>${T.spotCode}</th><th>${T.spotName}</th><th>${T.spotStatus}</th><th>${T.spotBait}</th><th>${T.spotFindings}</th><th>${T.spotTime}</th></tr></thead><tbody>${body}</tbody></table></section>`;
 }
 
 function infestationsSection(list: readonly ReportInfestation[]): string {
