@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
-import { routes, useOnline } from '../state';
+import { isReportAvailable, routes, useOnline } from '../state';
 import {
   Button,
   Card,
@@ -314,6 +314,15 @@ export function JobDetailView({
             onPress={() => onOpen(routes.jobSyncResults(jobId))}
             testID="job-detail-open-sync-results"
           />
+          {isReportAvailable(session, bundle) ? (
+            <ListRow
+              icon="file"
+              title="Einsatzbericht"
+              chevron
+              onPress={() => onOpen(routes.report(jobId))}
+              testID="job-detail-open-report"
+            />
+          ) : null}
           <ListRow
             icon="clipboardCheck"
             iconTone="brand"

@@ -49,6 +49,19 @@ describe('JobDetailView', () => {
   });
 
   test.each([
+    ['ready', false],
+    ['in_progress', false],
+    ['completed_pending_sync', true],
+    ['synced', true],
+  ] as const)('a session %s offers the visit report: %s', async (status, offered) => {
+    await render(<JobDetailView {...props} session={{ local_status: status }} />);
+    expect(screen.queryByTestId('job-detail-open-report') !== null).toBe(offered);
+    if (!offered) return;
+    await fireEvent.press(screen.getByText('Einsatzbericht'));
+    expect(props.onOpen).toHaveBeenCalledWith(`/job/${encodeURIComponent(bundle.jobId)}/report`);
+  });
+
+  test.each([
     ['urgent', 'Dringend'],
     ['high', 'Hohe Priorität'],
   ] as const)('a list job of priority %s shows "%s"', async (priority, badge) => {

@@ -1,4 +1,4 @@
-import { routes } from '../state';
+import { isReportAvailable, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useSyncStatus } from '../shell';
@@ -122,6 +122,8 @@ export interface SyncResultsViewProps extends ResultLists {
   onBack: () => void;
   onSync: () => void;
   onToList: () => void;
+  /** Opens the visit report; given while the completed session is on the device. */
+  onReport?: () => void;
 }
 
 export function SyncResultsView(props: SyncResultsViewProps) {
@@ -195,6 +197,15 @@ export function SyncResultsView(props: SyncResultsViewProps) {
         onPress={props.onSync}
         testID="sync-results-sync"
       />
+      {props.onReport ? (
+        <Button
+          label="Einsatzbericht"
+          icon="file"
+          variant="secondary"
+          onPress={props.onReport}
+          testID="sync-results-report"
+        />
+      ) : null}
       {entries.length > 0 ? (
         <Card padded={false} testID="sync-results-group">
           <View style={styles.groupHead}>
@@ -265,6 +276,11 @@ export default function SyncResultsScreen() {
       onBack={onBack}
       onSync={onSync}
       onToList={() => router.replace(routes.jobs())}
+      onReport={
+        jobId && isReportAvailable(session, bundle)
+          ? () => router.push(routes.report(jobId))
+          : undefined
+      }
     />
   );
 }
