@@ -21,7 +21,9 @@ function visit() {
       jobId: JOB_ID,
       jobSessionUuid: session,
     });
-    engine.enqueueEvent(event as never);
+    // The completion records its event and marks the session in one step.
+    if (type === 'job.completed') engine.completeJob(event as never);
+    else engine.enqueueEvent(event as never);
   };
   const photo = (session: string) =>
     engine.enqueuePhotoAttachment({
@@ -48,7 +50,6 @@ describe('readVisitReport', () => {
     v.engine.markJobInProgress(v.sessionUuid);
     expect(readVisitReport(v.engine, JOB_ID)).toBeNull();
     v.record('job.completed');
-    v.engine.completeJob(v.sessionUuid);
     const read = readVisitReport(v.engine, JOB_ID);
     expect(read?.session.uuid).toBe(v.sessionUuid);
     expect(read?.events.map((e) => e.type)).toEqual(['spot.checked', 'job.completed']);
@@ -62,7 +63,6 @@ describe('readVisitReport', () => {
     v.photo(v.sessionUuid);
     v.photo(other);
     v.record('job.completed');
-    v.engine.completeJob(v.sessionUuid);
     expect(readVisitReport(v.engine, JOB_ID)?.attachments.map((a) => a.job_session_uuid)).toEqual([
       v.sessionUuid,
     ]);
