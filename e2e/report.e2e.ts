@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
-import { openPage, signIn, type E2eContext } from './context';
+import { clickSettled, openPage, signIn, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -14,8 +14,6 @@ const SIGNER = 'Erika Muster';
 
 /** The one screen of that id on top: screens further down the stack stay mounted on the web. */
 const top = (page: Page, testID: string) => page.getByTestId(testID).last();
-// Recording buttons ignore presses right after they appear, as a technician's double tap would.
-const settle = (page: Page) => page.waitForTimeout(600);
 
 async function warmScreenCode(page: Page, webDir: string): Promise<void> {
   const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
@@ -122,8 +120,7 @@ async function walk(
   await detail.getByTestId('job-detail-next').click();
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
-  await settle(page);
-  await checkIn.getByTestId('checkin-next').click();
+  await clickSettled(checkIn.getByTestId('checkin-next'));
 
   // First spot: findings, bait and a photo.
   const spotList = page.getByTestId('spot-list-screen');
@@ -132,8 +129,7 @@ async function walk(
   await check.getByTestId('spot-check-findings').fill('Köder angefressen <b>&</b> "Kot"');
   await check.getByTestId('spot-check-bait').fill('0,25');
   await pickPhoto(page, 'spot-check-photos-gallery', 'spot-check-photos-photo-0');
-  await settle(page);
-  await check.getByTestId('spot-check-save').click();
+  await clickSettled(check.getByTestId('spot-check-save'));
   await check.waitFor({ state: 'detached', timeout: 15_000 });
 
   // Second spot: a new infestation reported there, then the check.
@@ -144,11 +140,9 @@ async function walk(
   await report.getByTestId('report-infestation-type-rats').click({ timeout: 15_000 });
   await report.getByTestId('report-infestation-severity-high').click();
   await report.getByTestId('report-infestation-description').fill('Ratten an der Rampe');
-  await settle(page);
-  await report.getByTestId('report-infestation-submit').click();
+  await clickSettled(report.getByTestId('report-infestation-submit'));
   await report.waitFor({ state: 'detached', timeout: 15_000 });
-  await settle(page);
-  await second.getByTestId('spot-check-save').click();
+  await clickSettled(second.getByTestId('spot-check-save'));
   await second.waitFor({ state: 'detached', timeout: 15_000 });
   await spotList.getByTestId('spot-list-back').click({ timeout: 15_000 });
 
@@ -159,11 +153,9 @@ async function walk(
   await cards.first().click({ timeout: 15_000 });
   const infestation = page.getByTestId('infestation-detail-screen');
   await infestation.getByText('Maßnahme durchführen').waitFor({ timeout: 15_000 });
-  await settle(page);
-  await infestation.getByTestId('infestation-detail-next').click();
+  await clickSettled(infestation.getByTestId('infestation-detail-next'));
   const measure = page.getByTestId('measure-execution-screen');
-  await settle(page);
-  await measure.getByTestId('measure-start').click({ timeout: 15_000 });
+  await clickSettled(measure.getByTestId('measure-start'));
   await measure.getByText(/^Begonnen um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
   await measure.getByTestId('measure-duration').fill('35');
   await measure.getByTestId('measure-check-ppe_worn').click();
@@ -174,19 +166,16 @@ async function walk(
   await measure.getByTestId('material-editor-quantity').fill('0,5');
   await measure.getByTestId('material-editor-add').click();
   await measure.getByText(/ · Charge /).waitFor();
-  await settle(page);
-  await measure.getByTestId('measure-complete').click();
+  await clickSettled(measure.getByTestId('measure-complete'));
   await measure.waitFor({ state: 'detached', timeout: 15_000 });
 
   await infestation.getByText('Nachkontrolle erfassen').waitFor({ timeout: 15_000 });
-  await settle(page);
-  await infestation.getByTestId('infestation-detail-next').click();
+  await clickSettled(infestation.getByTestId('infestation-detail-next'));
   const followUp = page.getByTestId('follow-up-screen');
   await followUp.getByTestId('followup-result-partial').click({ timeout: 15_000 });
   await followUp.getByTestId('followup-residual').fill('30');
   await pickPhoto(page, 'followup-photos-gallery', 'followup-photos-photo-0');
-  await settle(page);
-  await followUp.getByTestId('followup-save').click();
+  await clickSettled(followUp.getByTestId('followup-save'));
   await followUp.waitFor({ state: 'detached', timeout: 15_000 });
   await infestation.getByTestId('infestation-detail-back').click();
   await list.getByTestId('infestation-list-back').click({ timeout: 15_000 });
@@ -211,8 +200,7 @@ async function walk(
   await page.mouse.up();
   await complete.getByTestId('signature-take-over').click();
   await complete.getByText(/^Erfasst um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
-  await settle(page);
-  await complete.getByTestId('complete-submit').click();
+  await clickSettled(complete.getByTestId('complete-submit'));
   await page.waitForURL((url) => url.pathname === `/job/${jobId}/sync-results`, {
     timeout: 15_000,
   });
