@@ -17,10 +17,15 @@ const ZOD_STUBS = {
 };
 const zodV4 = `${path.sep}node_modules${path.sep}zod${path.sep}v4${path.sep}`;
 const sqlite = `${path.sep}node_modules${path.sep}expo-sqlite${path.sep}`;
+const sqliteWeb = `${sqlite}web${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   const replacement = ZOD_STUBS[moduleName];
   if (replacement && context.originModulePath.includes(zodV4)) {
     return { type: 'sourceFile', filePath: replacement };
+  }
+  // One result buffer and lock per SQLite worker instead of a new pair for every call.
+  if (moduleName === './WorkerChannel' && context.originModulePath.includes(sqliteWeb)) {
+    return { type: 'sourceFile', filePath: stub('sqliteWorkerChannel.js') };
   }
   if (!context.dev && moduleName === 'expo/devtools' && context.originModulePath.includes(sqlite)) {
     return { type: 'sourceFile', filePath: stub('noDevTools.js') };

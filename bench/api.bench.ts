@@ -10,7 +10,7 @@ import {
   loginDeviceDescription,
 } from '../src/api';
 import type { FetchFn } from '../src/api';
-import { report, timeIt } from './measure';
+import { report, timeIt, timePair } from './measure';
 
 const REQUESTS = 200;
 
@@ -52,12 +52,14 @@ export default async function run(): Promise<void> {
       await client.listJobs(from, from);
       JSON.parse(await (await fetch(url, { headers })).text());
     }
-    const bareMs = await timeIt(async () => {
-      for (let i = 0; i < REQUESTS; i++) JSON.parse(await (await fetch(url, { headers })).text());
-    });
-    const clientMs = await timeIt(async () => {
-      for (let i = 0; i < REQUESTS; i++) await client.listJobs(from, from);
-    });
+    const [clientMs, bareMs] = await timePair(
+      async () => {
+        for (let i = 0; i < REQUESTS; i++) await client.listJobs(from, from);
+      },
+      async () => {
+        for (let i = 0; i < REQUESTS; i++) JSON.parse(await (await fetch(url, { headers })).text());
+      },
+    );
     report(`${REQUESTS} sequential listJobs`, clientMs, bareMs, 'bare fetch + JSON.parse');
 
     server.controls.expireAccessTokens(who.email);

@@ -2,7 +2,7 @@
 // each against JSON.parse of the same text (the work every received record costs anyway).
 import { Bundle, SyncEvent, validate } from '../src/contract';
 import { buildBundle, buildEvents } from '../src/contract/fixtures';
-import { report, timeIt } from './measure';
+import { report, timePair } from './measure';
 
 function perSecond(count: number, ms: number): string {
   return `${Math.round((count * 1000) / Math.max(ms, 1e-6)).toLocaleString('en-US')}/s`;
@@ -21,8 +21,11 @@ export default async function run(): Promise<void> {
     for (const e of eventValues.slice(0, 2000)) validate(SyncEvent, e);
   }
 
-  const bundleParseMs = await timeIt(() => JSON.parse(bundleText), 15);
-  const bundleValidateMs = await timeIt(() => validate(Bundle, bundleValue), 15);
+  const [bundleValidateMs, bundleParseMs] = await timePair(
+    () => validate(Bundle, bundleValue),
+    () => JSON.parse(bundleText),
+    15,
+  );
   report(
     `validate Bundle, 500 spots (${(bundleText.length / 1e6).toFixed(2)} MB JSON)`,
     bundleValidateMs,
@@ -31,10 +34,13 @@ export default async function run(): Promise<void> {
   );
   console.log(`  bundles: ${perSecond(1, bundleValidateMs)} validated`);
 
-  const eventsParseMs = await timeIt(() => JSON.parse(eventsText), 9);
-  const eventsValidateMs = await timeIt(() => {
-    for (const e of eventValues) validate(SyncEvent, e);
-  }, 9);
+  const [eventsValidateMs, eventsParseMs] = await timePair(
+    () => {
+      for (const e of eventValues) validate(SyncEvent, e);
+    },
+    () => JSON.parse(eventsText),
+    9,
+  );
   report(
     `validate 10,000 SyncEvents (${(eventsText.length / 1e6).toFixed(2)} MB JSON)`,
     eventsValidateMs,

@@ -5,7 +5,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { createHostDatabase } from '../src/store/host';
 import { migrate, nextDeviceSeq } from '../src/store';
 
-import { report, timeIt } from './measure';
+import { report, timePair } from './measure';
 
 const ROWS = 20000;
 const CREATE = 'CREATE TABLE t (id INTEGER PRIMARY KEY, name TEXT NOT NULL, n INTEGER NOT NULL)';
@@ -37,19 +37,10 @@ export default async function run(): Promise<void> {
     });
     db.close();
   };
-  const bareMs = await timeIt(bare);
-  report(
-    `port run, ${ROWS} inserts in one transaction`,
-    await timeIt(port),
-    bareMs,
-    'bare prepared INSERT',
-  );
-  report(
-    `port run, each insert in a savepoint`,
-    await timeIt(nested),
-    bareMs,
-    'bare prepared INSERT',
-  );
+  const [portMs, bareMs] = await timePair(port, bare);
+  report(`port run, ${ROWS} inserts in one transaction`, portMs, bareMs, 'bare prepared INSERT');
+  const [nestedMs, bareNestedMs] = await timePair(nested, bare);
+  report(`port run, each insert in a savepoint`, nestedMs, bareNestedMs, 'bare prepared INSERT');
 
   const seq = async () => {
     const db = createHostDatabase();
@@ -59,12 +50,8 @@ export default async function run(): Promise<void> {
     });
     db.close();
   };
-  report(
-    `nextDeviceSeq x${ROWS} in one transaction`,
-    await timeIt(seq),
-    bareMs,
-    'bare prepared INSERT',
-  );
+  const [seqMs, bareSeqMs] = await timePair(seq, bare);
+  report(`nextDeviceSeq x${ROWS} in one transaction`, seqMs, bareSeqMs, 'bare prepared INSERT');
 
   const migrateFresh = async () => {
     for (let i = 0; i < 20; i++) migrate(createHostDatabase());
@@ -72,10 +59,6 @@ export default async function run(): Promise<void> {
   const openOnly = async () => {
     for (let i = 0; i < 20; i++) createHostDatabase().close();
   };
-  report(
-    'migrate a new database (x20)',
-    await timeIt(migrateFresh),
-    await timeIt(openOnly),
-    'open only',
-  );
+  const [migrateMs, openMs] = await timePair(migrateFresh, openOnly);
+  report('migrate a new database (x20)', migrateMs, openMs, 'open only');
 }

@@ -23,3 +23,32 @@ export function report(
     `${label}: ${ratio.toFixed(2)}x ${baselineLabel} (${subjectMs.toFixed(2)} ms vs ${baselineMs.toFixed(2)} ms)`,
   );
 }
+
+/**
+ * Medians of a subject and its baseline measured in turns, the baseline first on every other
+ * round, so that neither always runs on a warmer (or more tired) process than the other.
+ */
+export async function timePair(
+  subject: () => unknown | Promise<unknown>,
+  baseline: () => unknown | Promise<unknown>,
+  repeat = 5,
+): Promise<[subjectMs: number, baselineMs: number]> {
+  const subjects: number[] = [];
+  const baselines: number[] = [];
+  const once = async (fn: () => unknown, into: number[]) => {
+    const start = performance.now();
+    await fn();
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < repeat; i++) {
+    if (i % 2 === 0) {
+      await once(baseline, baselines);
+      await once(subject, subjects);
+    } else {
+      await once(subject, subjects);
+      await once(baseline, baselines);
+    }
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
+  return [median(subjects), median(baselines)];
+}

@@ -17,7 +17,7 @@ import {
 } from '../src/store';
 import type { DatabasePort, OutboxEventInput } from '../src/store';
 import { createHostDatabase } from '../src/store/host';
-import { report, timeIt } from './measure';
+import { report, timeIt, timePair } from './measure';
 
 const ACCOUNTS = [
   formatAccountKey('https://a.example.com/api/v1', '1:1'),
@@ -163,9 +163,9 @@ function newEvent(seq: number): OutboxEventInput {
 async function enqueueFigures(f: Fixture, firstSeq: number): Promise<void> {
   const count = 300;
   let seq = firstSeq;
-  const enqueueMs = await timeIt(() => {
+  const enqueue = () => {
     for (let i = 0; i < count; i++) f.db.transaction(() => f.outbox.enqueueEvent(newEvent(seq++)));
-  });
+  };
   // The baseline: the same JSON through one prepared INSERT on a second connection to the file.
   const raw = new DatabaseSync(f.file);
   const insert = raw.prepare(
@@ -174,7 +174,7 @@ async function enqueueFigures(f: Fixture, firstSeq: number): Promise<void> {
      VALUES (?, ?, 'spot.checked', ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`,
   );
   const nowText = new Date(NOW).toISOString();
-  const bareMs = await timeIt(() => {
+  const bare = () => {
     for (let i = 0; i < count; i++) {
       const s = seq++;
       const event = { ...newEvent(s), deviceSeq: s };
@@ -193,7 +193,8 @@ async function enqueueFigures(f: Fixture, firstSeq: number): Promise<void> {
       );
       raw.exec('COMMIT');
     }
-  });
+  };
+  const [enqueueMs, bareMs] = await timePair(enqueue, bare);
   raw.close();
   report(
     `enqueueEvent (${count} events, one transaction each)`,

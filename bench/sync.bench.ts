@@ -45,8 +45,8 @@ const ENQUEUES = 500;
 const ROUNDS = 5;
 const OPEN_ROUNDS = 5;
 
-// The same figures measured with these baselines before the engine was reshaped (5 rounds,
-// median, on a shared machine), printed beside each new figure.
+// Figures of an earlier run with these baselines, before the engine was reshaped (5 rounds,
+// median, on a shared machine); printed beside each new figure as "earlier", never as measured.
 const BEFORE: Record<string, string> = {
   flush: '1.88',
   prepareDisk: '1.45',
@@ -71,7 +71,7 @@ function line(key: string, label: string, subject: number[], bare: number[], bas
   const b = median(bare);
   const ratio = s / Math.max(b, 1e-6);
   console.log(
-    `${label}: ${ratio.toFixed(2)}x ${base} (${s.toFixed(1)} ms vs ${b.toFixed(1)} ms; before: ${BEFORE[key]}x)`,
+    `${label}: ${ratio.toFixed(2)}x ${base} (${s.toFixed(1)} ms vs ${b.toFixed(1)} ms; earlier: ${BEFORE[key]}x, not measured in this run)`,
   );
 }
 
