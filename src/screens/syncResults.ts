@@ -1,45 +1,13 @@
 // What became of each recorded event: entries, lists, labels and the screen's figures and texts.
 // Pure, so the rules can be checked with plain tables.
-import { EventFlag, EventResult, validateSafe } from '../contract';
-import type { AttachmentRow, OutboxRow, OutboxStatus, ResultCounts, ResultRow } from '../store';
+import type { EventFlag } from '../contract';
+import type { AttachmentRow, OutboxRow, OutboxStatus, ResultCounts } from '../store';
 import type { IconName, NoticeTone, Tone } from '../ui';
 import { countLabel } from '../ui';
+import type { ResultEntry } from './resultEntries';
 
-export interface ResultEntry {
-  eventId: string;
-  type: string;
-  status: OutboxStatus;
-  code: string | null;
-  message: string | null;
-  flags: EventFlag[];
-  updatedAt: string;
-}
-
-/** The stored server verdict, or null when it is absent or no longer reads as one. */
-function readResult(json: string | null): EventResult | null {
-  if (json == null) return null;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(json);
-  } catch {
-    return null;
-  }
-  const read = validateSafe(EventResult, raw);
-  return read.ok ? read.value : null;
-}
-
-export function toResultEntry(row: ResultRow): ResultEntry {
-  const result = readResult(row.result_json);
-  return {
-    eventId: row.event_id,
-    type: row.type,
-    status: row.status,
-    code: row.last_code,
-    message: result?.message ? result.message : row.last_message,
-    flags: result?.flags ?? [],
-    updatedAt: row.updated_at,
-  };
-}
+export { toResultEntry } from './resultEntries';
+export type { ResultEntry } from './resultEntries';
 
 export interface ResultLists {
   accepted: ResultEntry[];

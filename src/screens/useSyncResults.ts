@@ -4,19 +4,12 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import type { Bundle } from '../contract';
 import { useEngineQuery, useJobSessionRecord } from '../state';
-import type { AttachmentRow, JobSessionHead, ResultCounts, ResultRow, StoreTable } from '../store';
-import type { SyncEngine } from '../sync';
-import { resultLists, toResultEntry, type ResultEntry, type ResultLists } from './syncResults';
+import type { JobSessionHead, StoreTable } from '../store';
+import { ResultEntryCache, readSyncResults, type SyncResultsData } from './resultEntries';
+import { resultLists, type ResultLists } from './syncResults';
 
-export interface SyncResultsData {
-  /** The entries of the pages read so far, in device order. */
-  entries: ResultEntry[];
-  failedAttachments: AttachmentRow[];
-  /** The figures over every entry, read or not. */
-  counts: ResultCounts;
-  /** Whether entries follow the pages read so far. */
-  hasMore: boolean;
-}
+export { ResultEntryCache, readSyncResults } from './resultEntries';
+export type { SyncResultsData } from './resultEntries';
 
 export interface SyncResults extends SyncResultsData, ResultLists {
   refresh: () => void;
@@ -25,54 +18,6 @@ export interface SyncResults extends SyncResultsData, ResultLists {
 }
 
 const RESULT_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue'];
-
-/** Entries by event id: a stored result is read again only when its row changed. */
-export class ResultEntryCache {
-  private readonly byId = new Map<string, { updatedAt: string; entry: ResultEntry }>();
-
-  entriesOf(rows: readonly ResultRow[]): ResultEntry[] {
-    const next = new Map<string, { updatedAt: string; entry: ResultEntry }>();
-    const entries = rows.map((row) => {
-      let hit = this.byId.get(row.event_id);
-      if (!hit || hit.updatedAt !== row.updated_at || hit.entry.status !== row.status) {
-        hit = { updatedAt: row.updated_at, entry: toResultEntry(row) };
-      }
-      next.set(row.event_id, hit);
-      return hit.entry;
-    });
-    this.byId.clear();
-    for (const [id, hit] of next) this.byId.set(id, hit);
-    return entries;
-  }
-}
-
-/**
- * The first `pages` pages of entries (of the account, or of one job session) with the figures
- * over all of them. Each page is one bounded read, so neither a long history nor a large stored
- * verdict can make a read fail or grow with the device's age.
- */
-export function readSyncResults(
-  engine: Pick<SyncEngine, 'outbox' | 'attachments'>,
-  jobSessionUuid: string | null,
-  cache: ResultEntryCache = new ResultEntryCache(),
-  pages = 1,
-): SyncResultsData {
-  const rows: ResultRow[] = [];
-  let after = Number.MIN_SAFE_INTEGER;
-  let more = true;
-  for (let page = 0; page < pages && more; page += 1) {
-    const read = engine.outbox.listResultPage(jobSessionUuid, after);
-    for (const row of read.rows) rows.push(row);
-    more = read.more && read.rows.length > 0;
-    if (read.rows.length > 0) after = read.rows[read.rows.length - 1].device_seq;
-  }
-  return {
-    entries: cache.entriesOf(rows),
-    failedAttachments: engine.attachments.listProblems(jobSessionUuid),
-    counts: engine.outbox.countResults(jobSessionUuid),
-    hasMore: more,
-  };
-}
 
 export function useSyncResults(jobSessionUuid: string | null): SyncResults {
   // Read again on every change notice of the outbox or the queue, on focus and on demand.

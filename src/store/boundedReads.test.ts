@@ -10,10 +10,11 @@ import { createHostDatabase } from './host';
 import { JobSessionStore } from './jobSessions';
 import { MIGRATION_STEPS, migrate, setMeta } from './migrations';
 import { MAX_BATCH_PAYLOAD_BYTES, OutboxStore } from './outbox';
-import type { OutboxEventInput } from './outbox';
+import type { OutboxEventInput, OutboxRow } from './outbox';
 import {
   JOB_ID,
   KEY_A,
+  KEY_B,
   TestAccount,
   TestClock,
   openStoreDatabase,
@@ -22,6 +23,17 @@ import {
 } from './storeTestKit';
 
 const SESSION = uuidv7();
+
+/** A stored verdict with a flag, as the results read it. */
+function isFlagged(row: OutboxRow): boolean {
+  if (row.result_json === null || row.result_json.length > 4096) return false;
+  try {
+    const flags = (JSON.parse(row.result_json) as { flags?: unknown[] }).flags;
+    return Array.isArray(flags) && flags.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 /** A spot check at the findings limit, in the characters that cost most bytes. */
 function heavyCheck(spotId: number, findings = '"ü'.repeat(2500)): OutboxEventInput {
@@ -216,5 +228,63 @@ describe('reads that stay under the web limit', () => {
     expect(sizes).toEqual([50, 50, 20]);
     expect(seen).toEqual(ids);
     expect(outbox.listResultPage(null, after + 1000)).toEqual({ rows: [], more: false });
+  });
+
+  it('keeps the account figures equal to a count over every row, through every write and an upgrade', () => {
+    const db = databaseAt(5);
+    const { outbox } = stores(db);
+    const other = uuidv7();
+    const recount = () => {
+      const rows = db.all<OutboxRow>('SELECT * FROM outbox_events WHERE account_key = ?', [KEY_A]);
+      const lists = rows.map((row) => ({ status: row.status, flagged: isFlagged(row) }));
+      const of = (...statuses: string[]) => lists.filter((r) => statuses.includes(r.status)).length;
+      return {
+        total: rows.length,
+        accepted: of('applied', 'duplicate'),
+        flagged: lists.filter((r) => r.flagged).length,
+        rejected: of('rejected'),
+        invalid: of('invalid'),
+        pending: of('pending', 'sending', 'retry', 'paused'),
+      };
+    };
+    const flag = [{ code: 'F', severity: 'info' as const, message: 'Hinweis' }];
+    const send = (ids: string[], status: 'applied' | 'rejected' | 'retry', flagged: boolean) => {
+      outbox.markSending(ids);
+      outbox.applyResults(
+        ids.map((eventId) => buildEventResult({ eventId, status, flags: flagged ? flag : [] })),
+      );
+    };
+    const record = (session: string, n: number) =>
+      Array.from({ length: n }, (_, i) => {
+        const { deviceSeq: _seq, ...event } = buildEvent('measure.aborted', {
+          eventId: uuidv7(),
+          jobId: JOB_ID,
+          jobSessionUuid: session,
+          entityUuid: uuidv7(),
+          payload: { measureId: i + 1 },
+        });
+        return outbox.enqueueEvent(event as OutboxEventInput).eventId;
+      });
+
+    // Written by the previous release, then upgraded: the figures start from what is stored.
+    const before = record(SESSION, 12);
+    send(before.slice(0, 4), 'applied', true);
+    send(before.slice(4, 6), 'rejected', false);
+    migrate(db);
+    expect(outbox.countResults(null)).toEqual(recount());
+
+    const later = record(other, 10);
+    send(later.slice(0, 3), 'applied', false);
+    send(later.slice(3, 5), 'retry', true);
+    outbox.markSending(later.slice(5, 7));
+    outbox.revertSendingToPending(later.slice(5, 7), { code: 'X', message: 'y', permanent: true });
+    outbox.markInvalid(later[7], 'kaputt');
+    // A verdict replaced by one without flags, a row moved to another account, a session removed.
+    setColumns(db, 'outbox_events', 'event_id', before[0], { result_json: '{}' });
+    setColumns(db, 'outbox_events', 'event_id', before[1], { account_key: KEY_B });
+    expect(outbox.countResults(null)).toEqual(recount());
+    db.run('DELETE FROM outbox_events WHERE job_session_uuid = ?', [other]);
+    expect(outbox.countResults(null)).toEqual(recount());
+    expect(outbox.countResults(SESSION)).toEqual(recount());
   });
 });

@@ -117,7 +117,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(5);
+    expect(CURRENT_SCHEMA_VERSION).toBe(6);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -138,6 +138,10 @@ describe('migrate', () => {
       'job_sessions',
       'meta',
       'outbox_events',
+      'outbox_tallies',
+      'outbox_tallies_delete',
+      'outbox_tallies_insert',
+      'outbox_tallies_update',
     ]);
     expect(columns(fresh, 'job_sessions')).toEqual([
       'uuid',
@@ -165,7 +169,7 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
 
-    for (const version of [1, 2, 3, 4]) {
+    for (const version of [1, 2, 3, 4, 5]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);

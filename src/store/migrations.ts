@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 5;
+export const CURRENT_SCHEMA_VERSION = 6;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -216,8 +216,54 @@ const STEP_5: MigrationStep = {
   ],
 };
 
+// A row's verdict counts as flagged as the sync results read it (see the outbox's FLAGGED_SQL).
+const FLAGGED = (row: string): string =>
+  `(${row}.result_json IS NOT NULL AND instr(${row}.result_json, '"flags":[{') > 0
+    AND length(${row}.result_json) <= 4096)`;
+const TALLY_ADD = (row: string): string =>
+  `INSERT INTO outbox_tallies (account_key, status, flagged, n)
+    SELECT ${row}.account_key, ${row}.status, ${FLAGGED(row)}, 1 WHERE ${row}.account_key IS NOT NULL
+    ON CONFLICT (account_key, status, flagged) DO UPDATE SET n = n + 1;`;
+const TALLY_REMOVE = (row: string): string =>
+  `UPDATE outbox_tallies SET n = n - 1 WHERE account_key = ${row}.account_key
+    AND status = ${row}.status AND flagged = ${FLAGGED(row)};`;
+
+// The figures of an account's sync results, kept current by triggers: counting them over every
+// row would grow with the device's history. One row per account, status and flag.
+const STEP_6: MigrationStep = {
+  version: 6,
+  statements: [
+    `CREATE TABLE IF NOT EXISTS outbox_tallies (
+      account_key TEXT NOT NULL,
+      status TEXT NOT NULL,
+      flagged INTEGER NOT NULL,
+      n INTEGER NOT NULL,
+      PRIMARY KEY (account_key, status, flagged)
+    ) WITHOUT ROWID`,
+    `INSERT INTO outbox_tallies (account_key, status, flagged, n)
+      SELECT account_key, status, ${FLAGGED('outbox_events')}, COUNT(*) FROM outbox_events
+      WHERE account_key IS NOT NULL GROUP BY 1, 2, 3`,
+    `CREATE TRIGGER IF NOT EXISTS outbox_tallies_insert AFTER INSERT ON outbox_events
+      BEGIN ${TALLY_ADD('new')} END`,
+    `CREATE TRIGGER IF NOT EXISTS outbox_tallies_delete AFTER DELETE ON outbox_events
+      BEGIN ${TALLY_REMOVE('old')} END`,
+    `CREATE TRIGGER IF NOT EXISTS outbox_tallies_update
+      AFTER UPDATE OF status, result_json, account_key ON outbox_events
+      WHEN old.status IS NOT new.status OR old.account_key IS NOT new.account_key
+        OR ${FLAGGED('old')} IS NOT ${FLAGGED('new')}
+      BEGIN ${TALLY_REMOVE('old')} ${TALLY_ADD('new')} END`,
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
-export const MIGRATION_STEPS: readonly MigrationStep[] = [STEP_1, STEP_2, STEP_3, STEP_4, STEP_5];
+export const MIGRATION_STEPS: readonly MigrationStep[] = [
+  STEP_1,
+  STEP_2,
+  STEP_3,
+  STEP_4,
+  STEP_5,
+  STEP_6,
+];
 
 /** Brings the database to the current layout in one transaction: a failed step leaves the old version. */
 export function migrate(db: DatabasePort): void {

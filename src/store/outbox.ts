@@ -683,24 +683,28 @@ export class OutboxStore {
     const key = this.key();
     const none = { total: 0, accepted: 0, flagged: 0, rejected: 0, invalid: 0, pending: 0 };
     if (key === undefined) return none;
-    const scope = jobSessionUuid === null ? '' : ' AND job_session_uuid = ?';
-    const params = jobSessionUuid === null ? [key] : [key, jobSessionUuid];
-    const byStatus = this.db.all<{ status: OutboxStatus; n: number }>(
-      `SELECT status, COUNT(*) AS n FROM outbox_events WHERE account_key = ?${scope} GROUP BY status`,
-      params,
-    );
+    // The account's figures are kept by triggers (a history of any length costs one small
+    // read); a job session's are counted over its own rows.
+    const tallies =
+      jobSessionUuid === null
+        ? this.db.all<{ status: OutboxStatus; flagged: number; n: number }>(
+            'SELECT status, flagged, n FROM outbox_tallies WHERE account_key = ?',
+            [key],
+          )
+        : this.db.all<{ status: OutboxStatus; flagged: number; n: number }>(
+            `SELECT status, ${FLAGGED_SQL} AS flagged, COUNT(*) AS n FROM outbox_events
+             WHERE account_key = ? AND job_session_uuid = ? GROUP BY 1, 2`,
+            [key, jobSessionUuid],
+          );
     const counts = { ...none };
-    for (const { status, n } of byStatus) {
+    for (const { status, flagged, n } of tallies) {
       counts.total += n;
+      if (flagged) counts.flagged += n;
       if (status === 'applied' || status === 'duplicate') counts.accepted += n;
       else if (status === 'rejected') counts.rejected += n;
       else if (status === 'invalid') counts.invalid += n;
       else counts.pending += n;
     }
-    counts.flagged = this.count(
-      `SELECT COUNT(*) AS n FROM outbox_events WHERE account_key = ?${scope} AND ${FLAGGED_SQL}`,
-      params,
-    );
     return counts;
   }
 
