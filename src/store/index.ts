@@ -14,6 +14,7 @@ export {
   ensureDeviceSeqAtLeast,
   getMeta,
   migrate,
+  SchemaTooNewError,
   nextDeviceSeq,
   setMeta,
 } from './migrations';

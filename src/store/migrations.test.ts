@@ -6,6 +6,7 @@ import { createHostDatabase } from './host';
 import {
   CURRENT_SCHEMA_VERSION,
   MIGRATION_STEPS,
+  SchemaTooNewError,
   ensureDeviceSeqAtLeast,
   getMeta,
   migrate,
@@ -190,6 +191,24 @@ describe('migrate', () => {
     expect(layout(db)).toEqual(before);
     // Step 4 did not run again: the synced session without a time stays without one.
     expect(db.get('SELECT synced_at FROM job_sessions')).toEqual({ synced_at: null });
+  });
+
+  it('refuses a database of a newer release and leaves it as it is', () => {
+    // As a later release might leave it: the current layout plus a table of its own.
+    const db = createHostDatabase();
+    migrate(db);
+    insert(db, 'job_sessions', SESSION_1);
+    db.exec('CREATE TABLE later_release (id TEXT PRIMARY KEY)');
+    setMeta(db, 'schema_version', String(CURRENT_SCHEMA_VERSION + 1));
+    const before = layout(db);
+
+    expect(() => migrate(db)).toThrow(SchemaTooNewError);
+    expect(() => migrate(db)).toThrow(
+      `Die Daten auf diesem Gerät stammen von einer neueren Version der App (Datenbankstand ${CURRENT_SCHEMA_VERSION + 1}, diese Version kennt ${CURRENT_SCHEMA_VERSION}). Bitte die App aktualisieren. Die Daten bleiben bis dahin unverändert.`,
+    );
+    expect(getMeta(db, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION + 1));
+    expect(layout(db)).toEqual(before);
+    expect(db.all('SELECT uuid FROM job_sessions')).toEqual([{ uuid: SESSION_1.uuid }]);
   });
 
   it.each([1, 2])(

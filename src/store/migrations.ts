@@ -265,11 +265,33 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_6,
 ];
 
+/**
+ * A database written by a newer release (one that went back to this one, for example after an
+ * update was rolled back). Its layout is unknown here, so the app must not read or write it; the
+ * message is shown to the user as the start-up failure.
+ */
+export class SchemaTooNewError extends Error {
+  readonly code = 'SCHEMA_TOO_NEW';
+  readonly storedVersion: number;
+  readonly knownVersion: number;
+
+  constructor(storedVersion: number, knownVersion: number) {
+    super(
+      `Die Daten auf diesem Gerät stammen von einer neueren Version der App (Datenbankstand ${storedVersion}, diese Version kennt ${knownVersion}). Bitte die App aktualisieren. Die Daten bleiben bis dahin unverändert.`,
+    );
+    this.name = 'SchemaTooNewError';
+    this.storedVersion = storedVersion;
+    this.knownVersion = knownVersion;
+  }
+}
+
 /** Brings the database to the current layout in one transaction: a failed step leaves the old version. */
 export function migrate(db: DatabasePort): void {
   db.transaction(() => {
     db.exec(CREATE_META);
     const version = readSchemaVersion(db);
+    if (version > CURRENT_SCHEMA_VERSION)
+      throw new SchemaTooNewError(version, CURRENT_SCHEMA_VERSION);
     for (const step of MIGRATION_STEPS) {
       if (step.version <= version) continue;
       for (const statement of step.statements) db.exec(statement);
