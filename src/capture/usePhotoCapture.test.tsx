@@ -3,6 +3,7 @@
 import type { ReactNode } from 'react';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
+import * as photos from '../platform/photos';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { createTestEngine, uuidv7 } from '../sync/testing/kit';
@@ -132,7 +133,8 @@ describe('usePhotoCapture', () => {
       'gallery refused',
       'pick',
       () => {
-        fakePhotoPlatform.libraryGranted = false;
+        // The system picker needs no library access on devices; a platform that asks may refuse.
+        jest.spyOn(photos, 'requestPictureAccess').mockResolvedValueOnce(false);
       },
       'Zugriff auf Fotos wurde nicht erlaubt.',
     ],

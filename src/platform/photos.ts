@@ -21,11 +21,14 @@ export interface EncodedPicture {
   height: number;
 }
 
+/**
+ * The gallery is the system's photo picker (iOS 14 and later, Android's photo picker), which hands
+ * over only the chosen picture and needs no access to the library: the app declares no
+ * photo-library permission, so asking for one would fail on iOS.
+ */
 export async function requestPictureAccess(source: PictureSource): Promise<boolean> {
-  const answer =
-    source === 'camera'
-      ? await ImagePicker.requestCameraPermissionsAsync()
-      : await ImagePicker.requestMediaLibraryPermissionsAsync();
+  if (source === 'library') return true;
+  const answer = await ImagePicker.requestCameraPermissionsAsync();
   return answer.granted;
 }
 

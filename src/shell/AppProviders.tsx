@@ -1,4 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { releaseSplash } from '../platform/splash';
 import { ServicesContext, useServices, type AppServices } from '../state';
 import { getStartupTask } from './startup';
 
@@ -25,10 +26,13 @@ export function AppProviders({
     let shown = true;
     getStartupTask().then(
       (services) => {
+        releaseSplash();
         // Keep the first record for as long as this provider lives.
         if (shown) setState((prev) => (prev.kind === 'ready' ? prev : { kind: 'ready', services }));
       },
       (failure: unknown) => {
+        // The error display must not stay hidden behind the splash.
+        releaseSplash();
         if (shown) setState({ kind: 'failed', error: asError(failure) });
       },
     );

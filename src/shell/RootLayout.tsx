@@ -3,6 +3,7 @@ import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { installCryptoPolyfill } from '../platform/cryptoPolyfill';
 import { INTER_FACES } from '../platform/fonts';
+import { holdSplash } from '../platform/splash';
 import { startWebApp } from '../platform/webApp';
 import { AppProviders } from './AppProviders';
 import { AuthProvider } from './auth';
@@ -12,6 +13,8 @@ import './compositionRoot';
 
 installCryptoPolyfill();
 startWebApp();
+// The services provider lets the splash go once start-up succeeded or failed.
+holdSplash();
 
 export { ErrorBoundary } from 'expo-router';
 
