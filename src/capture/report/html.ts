@@ -89,13 +89,28 @@ figcaption { font-size: 8.5pt; margin-top: 2px; overflow-wrap: anywhere; }
 .screen-footer { margin-top: 18px; border-top: 1px solid #C9D6D3; padding-top: 6px; color: #43574F; font-size: 8.5pt; display: flex; justify-content: space-between; gap: 12px; flex-wrap: wrap; }
 @media print { body { padding: 0; } .screen-footer { display: none; } }
 @media screen and (max-width: 600px) {
-  body { padding: 10px; font-size: 9pt; }
+  body { padding: 10px; }
   dl.facts { grid-template-columns: max-content 1fr; }
-  th, td { padding: 2px 3px; }
-  th { font-size: 7.5pt; }
+  table, tbody, tr, td { display: block; width: auto; }
+  colgroup, thead { display: none; }
+  tr { padding: 6px 0; border-bottom: 1px solid #E1E8E6; }
+  td { border: 0; padding: 1px 0; }
+  td.lead { font-weight: 700; }
+  td.empty { display: none; }
+  td[data-label]::before { content: attr(data-label) ": "; color: #43574F; font-weight: 600; }
   .photos { grid-template-columns: repeat(2, 1fr); }
 }
 `;
+}
+
+/** A table cell with its column's name, which narrow screens show in front of the value. */
+function cell(
+  label: string,
+  value: string | null,
+  format: (text: string) => string = escapeHtml,
+): string {
+  const empty = value === null || value === '';
+  return `<td${empty ? ' class="empty"' : ''} data-label="${escapeHtml(label)}">${empty ? T.none : format(value)}</td>`;
 }
 
 function fact(label: string, value: string | null): string {
@@ -129,7 +144,7 @@ function spotsSection(rows: readonly ReportSpotRow[], totals: VisitReportModel['
   const body = rows
     .map(
       (row) =>
-        `<tr class="${row.checked ? 'done' : 'open'}"><td>${e(row.code)}</td><td>${e(row.name)}</td><td class="status">${e(row.status)}</td><td>${e(row.bait)}</td><td>${row.findings === null ? T.none : multiline(row.findings)}</td><td>${e(row.time)}</td></tr>`,
+        `<tr class="${row.checked ? 'done' : 'open'}"><td class="lead">${e(row.code)}</td>${cell(T.spotName, row.name)}<td class="status" data-label="${T.spotStatus}">${e(row.status)}</td>${cell(T.spotBait, row.bait)}${cell(T.spotFindings, row.findings, multiline)}${cell(T.spotTime, row.time)}</tr>`,
     )
     .join('');
   return `<section id="spots"><h2>${escapeHtml(T.spots)}<span class="meta">${escapeHtml(T.spotTotals(totals.checked, totals.total))}</span></h2><table><colgroup><col style="width:13%"><col style="width:19%"><col style="width:14%"><col style="width:16%"><col><col style="width:7%"></colgroup><thead><tr><th>${T.spotCode}</th><th>${T.spotName}</th><th>${T.spotStatus}</th><th>${T.spotBait}</th><th>${T.spotFindings}</th><th>${T.spotTime}</th></tr></thead><tbody>${body}</tbody></table></section>`;
@@ -143,7 +158,7 @@ function infestationsSection(list: readonly ReportInfestation[]): string {
         inf.description === null
           ? e(inf.where)
           : `${e(inf.where)}<div class="small">${multiline(inf.description)}</div>`;
-      return `<tr><td>${e(inf.pest)}</td><td>${e(inf.severity)}</td><td>${where}</td><td>${e(inf.when)}</td><td>${e(inf.status)}</td></tr>`;
+      return `<tr><td class="lead">${e(inf.pest)}</td>${cell(T.severity, inf.severity)}<td data-label="${T.where}">${where}</td>${cell(T.when, inf.when)}${cell(T.status, inf.status)}</tr>`;
     })
     .join('');
   return `<section id="infestations"><h2>${escapeHtml(T.infestations)}</h2><table><colgroup><col style="width:16%"><col style="width:13%"><col><col style="width:18%"><col style="width:16%"></colgroup><thead><tr><th>${T.pest}</th><th>${T.severity}</th><th>${T.where}</th><th>${T.when}</th><th>${T.status}</th></tr></thead><tbody>${body}</tbody></table></section>`;
