@@ -36,6 +36,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-bench/*',
+      'dist-bench-large/*',
       'dist-e2e/*',
       'node_modules/*',
       '.expo/*',
