@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CURRENT_SCHEMA_VERSION } from '../src/store';
 import { deviceConfigProblems, type IntrospectedConfig } from './deviceConfig';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -17,10 +18,16 @@ const json = execFileSync('npx', ['expo', 'config', '--type', 'introspect', '--j
   encoding: 'utf8',
   maxBuffer: 64 * 1024 * 1024,
 });
-const problems = deviceConfigProblems(JSON.parse(json) as IntrospectedConfig, root);
+const problems = deviceConfigProblems(
+  JSON.parse(json) as IntrospectedConfig,
+  root,
+  CURRENT_SCHEMA_VERSION,
+);
 if (problems.length > 0) {
   console.error(`device configuration: ${problems.length} problem(s)`);
   for (const problem of problems) console.error(`  - ${problem}`);
   process.exit(1);
 }
-console.log('device configuration: permissions, texts, backups, icon, splash, fonts, updates ok');
+console.log(
+  'device configuration: permissions, texts, backups, icon, splash, fonts, updates, schema ok',
+);

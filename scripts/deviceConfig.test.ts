@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { CURRENT_SCHEMA_VERSION } from '../src/store';
+import { schemaRuleProblem } from './deviceConfig';
 
 const root = path.resolve(__dirname, '..');
 const appJson = JSON.parse(readFileSync(path.join(root, 'app.json'), 'utf8')) as {
-  expo: { version: string; runtimeVersion: { policy: string } };
+  expo: { runtimeVersion: { policy: string } };
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's own CommonJS config
 const appConfig = require('../app.config.js') as {
@@ -71,19 +71,24 @@ describe('updates', () => {
   });
 });
 
-// The schema of the database that each app version writes. Updates are made for one runtime, the
-// app version, so an update can never bring a schema step: a new step needs a new app version
-// here and in app.json, and with it a store build.
-const SCHEMA_OF_APP_VERSION: Record<string, number> = { '1.0.0': 4 };
+describe('a schema step comes only with a new app version', () => {
+  const released = { '1.0.0': 5, '1.1.0': 6 };
 
-test('a schema step comes only with a new app version', () => {
-  expect(appJson.expo.runtimeVersion).toEqual({ policy: 'appVersion' });
-  expect({ version: appJson.expo.version, schema: CURRENT_SCHEMA_VERSION }).toEqual({
-    version: appJson.expo.version,
-    schema: SCHEMA_OF_APP_VERSION[appJson.expo.version],
+  test.each([
+    ['a released version at its schema', '1.1.0', 6, null],
+    ['a new version with a new step', '1.2.0', 7, null],
+    ['a new version without a step', '1.2.0', 6, null],
+    ['a released version with a step added', '1.1.0', 7, /went out with schema 6/],
+    ['a schema older than a released one', '1.2.0', 5, /older than the released schema 6/],
+  ])('%s', (_name, version, schema, problem) => {
+    const found = schemaRuleProblem(version, schema, released);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toMatch(problem);
   });
-  const schemas = Object.values(SCHEMA_OF_APP_VERSION);
-  expect(schemas).toEqual([...schemas].sort((a, b) => a - b));
+
+  test('the build follows the app version, the runtime that updates are made for', () => {
+    expect(appJson.expo.runtimeVersion).toEqual({ policy: 'appVersion' });
+  });
 });
 
 describe('iOS backup exclusion', () => {

@@ -16,6 +16,7 @@ interface ManifestNode {
 }
 
 export interface IntrospectedConfig {
+  version?: string;
   icon?: string;
   runtimeVersion?: unknown;
   updates?: { enabled?: boolean; url?: string };
@@ -35,6 +36,28 @@ export interface IntrospectedConfig {
       };
     };
   };
+}
+
+/**
+ * The schema that each app version shipped in a store build writes; add the version when it goes
+ * out, and never change an entry. Updates are made for one runtime, the app version, so once a
+ * version is out an update for it cannot bring a schema step: a new step needs a new version.
+ */
+export const RELEASED_SCHEMAS: Record<string, number> = {};
+
+/** What breaks the rule that a schema step comes only with a new app version; null when kept. */
+export function schemaRuleProblem(
+  appVersion: string,
+  schema: number,
+  released: Record<string, number>,
+): string | null {
+  const shipped = released[appVersion];
+  if (shipped !== undefined && shipped !== schema) {
+    return `app version ${appVersion} went out with schema ${shipped}; schema ${schema} needs a new app version`;
+  }
+  const newest = Math.max(0, ...Object.values(released));
+  if (schema < newest) return `schema ${schema} is older than the released schema ${newest}`;
+  return null;
 }
 
 /** Width and height of a PNG file, from its header. */
@@ -79,7 +102,11 @@ function pluginOptions(config: IntrospectedConfig, name: string): Record<string,
 }
 
 /** Every way the configuration departs from what a store build must be; empty when it is right. */
-export function deviceConfigProblems(config: IntrospectedConfig, root: string): string[] {
+export function deviceConfigProblems(
+  config: IntrospectedConfig,
+  root: string,
+  schema: number,
+): string[] {
   const problems: string[] = [];
   const expect = (ok: boolean, problem: string) => {
     if (!ok) problems.push(problem);
@@ -175,6 +202,8 @@ export function deviceConfigProblems(config: IntrospectedConfig, root: string): 
   // Updates: only with an update server given at build time; the runtime follows the app version.
   const runtime = config.runtimeVersion as { policy?: string } | undefined;
   expect(runtime?.policy === 'appVersion', 'runtimeVersion policy is not appVersion');
+  const schemaRule = schemaRuleProblem(String(config.version), schema, RELEASED_SCHEMAS);
+  if (schemaRule) problems.push(schemaRule);
   if (!config.updates?.url) {
     expect(config.updates?.enabled === false, 'updates are enabled without an update address');
   }
