@@ -217,7 +217,7 @@ describe('CompleteJobScreen', () => {
         `${unchecked} ${unchecked === 1 ? 'Kontrollpunkt' : 'Kontrollpunkte'} nicht geprüft`,
       ),
     ).toBeTruthy();
-    expect(screen.getByTestId('complete-outcome-partial').props.accessibilityState.selected).toBe(
+    expect(screen.getByTestId('complete-outcome-partial').props.accessibilityState.checked).toBe(
       true,
     );
     expect(screen.getByTestId('completion-time')).toBeTruthy();

@@ -41,6 +41,10 @@ const RESULT_LOOK: Record<string, { icon: IconName; tone: BadgeTone }> = {
   worsened: { icon: 'alert', tone: 'danger' },
 };
 
+/** The most findings one inspection records, and the longest place of one. */
+export const MAX_FINDINGS = 50;
+export const FINDING_LOCATION_MAX_LENGTH = 255;
+
 export function resultOptions(referenceData: ReferenceData): Option<string>[] {
   return referenceData.inspectionResults.map((entry) => {
     const value = String(entry.value);
@@ -168,7 +172,11 @@ export function FollowUpView({
 
   const residualErr = residualError(form.residual);
   const recommendations = referenceData.preventionRecommendations;
-  const canAddFinding = form.findingLocation.trim() !== '' && form.findingType !== null;
+  // A finding past the event's limits could never be removed again, so none is let in.
+  const canAddFinding =
+    form.findingLocation.trim() !== '' &&
+    form.findingType !== null &&
+    form.findings.length < MAX_FINDINGS;
   const addFinding = () => {
     if (!canAddFinding || form.findingType === null) return;
     onChange({
@@ -263,6 +271,7 @@ export function FollowUpView({
                 label="Ort"
                 placeholder="z. B. Lager, Regal Nordwand"
                 value={form.findingLocation}
+                maxLength={FINDING_LOCATION_MAX_LENGTH}
                 onChangeText={(findingLocation) => onChange({ ...form, findingLocation })}
                 testID="followup-finding-location"
               />

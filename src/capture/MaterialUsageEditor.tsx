@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { InventoryBatch, InventoryItem, MaterialLine } from '../contract';
@@ -7,6 +7,7 @@ import {
   Card,
   Chip,
   colors,
+  extraAria,
   FieldLabel,
   Icon,
   IconButton,
@@ -15,6 +16,7 @@ import {
   spacing,
   status as toneShades,
   TextField,
+  useRadioGroup,
 } from '../ui';
 import {
   buildMaterialLine,
@@ -65,6 +67,12 @@ export function MaterialUsageEditor({
   const warning = materialWarning(item, batch, quantity);
   const shownItems = filterInventoryItems(items, search);
   const byId = new Map(items.map((i) => [i.id, i]));
+  const batchLabelId = useId();
+  // One of the batches or none: pressing the chosen one lets it go again.
+  const toggleBatch = (id: number) => setBatchId((current) => (current === id ? null : id));
+  const batchRadio = useRadioGroup(item?.batches.map((b) => b.id) ?? [], batchId, (id) =>
+    setBatchId(id),
+  );
 
   const choose = (id: number) => {
     setItemId(id);
@@ -128,6 +136,7 @@ export function MaterialUsageEditor({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel={`Artikel: ${item?.name ?? 'keiner gewählt'}. ${open ? 'Liste schließen' : 'Ändern'}`}
+            aria-expanded={open}
             onPress={() => setOpen((o) => !o)}
             style={styles.selector}
             testID={`${testID}-item`}
@@ -167,6 +176,7 @@ export function MaterialUsageEditor({
                     key={option.id}
                     accessibilityRole="button"
                     accessibilityState={{ selected: option.id === itemId }}
+                    {...extraAria({ 'aria-current': option.id === itemId })}
                     onPress={() => choose(option.id)}
                     style={styles.option}
                     testID={`${testID}-option-${option.id}`}
@@ -188,9 +198,9 @@ export function MaterialUsageEditor({
           ) : null}
           {item && item.batches.length > 0 ? (
             <View style={styles.group}>
-              <FieldLabel label="Charge (optional)" />
-              <View style={styles.chips}>
-                {item.batches.map((b) => {
+              <FieldLabel label="Charge (optional)" nativeID={batchLabelId} />
+              <View style={styles.chips} role="radiogroup" aria-labelledby={batchLabelId}>
+                {item.batches.map((b, i) => {
                   const state = batchState(b);
                   return (
                     <Chip
@@ -208,7 +218,8 @@ export function MaterialUsageEditor({
                       accessibilityLabel={
                         state ? `Charge ${b.batchNumber}, ${state}` : `Charge ${b.batchNumber}`
                       }
-                      onPress={() => setBatchId((current) => (current === b.id ? null : b.id))}
+                      onPress={() => toggleBatch(b.id)}
+                      radio={batchRadio(i)}
                       testID={`${testID}-batch-${b.id}`}
                     />
                   );

@@ -1,5 +1,5 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Bundle, BundleSpot, ReferenceData } from '../contract';
@@ -78,6 +78,7 @@ export function ReportInfestationView({
   onSubmit,
   onClose,
 }: ReportInfestationViewProps) {
+  const hintId = useId();
   const sheet = {
     title: 'Befall melden',
     titleSize: 'title' as const,
@@ -121,6 +122,7 @@ export function ReportInfestationView({
             <DockCaption
               icon="info"
               text="Bitte noch eine Beschreibung eingeben"
+              nativeID={hintId}
               testID="report-infestation-hint"
             />
           ) : null}
@@ -157,6 +159,7 @@ export function ReportInfestationView({
           placeholder="z. B. Fraßspuren am Köder, betroffener Bereich"
           value={form.description}
           onChangeText={(description) => onChange({ ...form, description })}
+          invalidBy={blank ? hintId : null}
           testID="report-infestation-description"
         />
         <PhotoRow

@@ -232,19 +232,24 @@ describe('SpotCheckScreen', () => {
     expect(router.back).toHaveBeenCalledTimes(1);
   });
 
-  test('a 21st photo makes the save fail, though every photo is already queued', async () => {
+  test('at 20 photos the add tiles are off with the limit as hint, and the check still saves', async () => {
     await show();
-    for (let n = 1; n <= 21; n += 1) {
+    for (let n = 1; n <= 20; n += 1) {
       await press('spot-check-photos-camera');
       await screen.findByLabelText(`Foto ${n}`);
     }
+    for (const tile of ['spot-check-photos-camera', 'spot-check-photos-gallery']) {
+      expect(screen.getByTestId(tile).props.accessibilityState.disabled).toBe(true);
+      await press(tile);
+    }
+    expect(screen.getByTestId('spot-check-photos-full')).toHaveTextContent(
+      'Höchstens 20 Fotos je Eintrag.',
+    );
+    expect(screen.queryByLabelText('Foto 21')).toBeNull();
+    expect(kit.engine.attachments.listAll()).toHaveLength(20);
     await press('spot-check-save');
-    expect(screen.getByText('Nicht gespeichert: Fotos: Höchstens 20 Einträge.')).toBeTruthy();
-    expect(recorded()).toEqual([]);
-    expect(router.back).not.toHaveBeenCalled();
-    const queued = kit.engine.attachments.listAll();
-    expect(queued).toHaveLength(21);
-    expect(files.list(`photos/${sessionUuid}`)).toHaveLength(21);
+    expect(recorded()[0].payload.photos).toHaveLength(20);
+    expect(router.back).toHaveBeenCalledTimes(1);
   });
 
   test('a spot checked before starts empty; its new check keeps the entity', async () => {

@@ -1,5 +1,5 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useId, useRef, useState } from 'react';
 import type { ComponentRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
@@ -8,6 +8,8 @@ import {
   Button,
   SETTLE_MS,
   DockRow,
+  extraAria,
+  FieldError,
   FieldLabel,
   Icon,
   IconButton,
@@ -60,6 +62,7 @@ function BaitField({
 }) {
   const [focused, setFocused] = useState(false);
   const input = useRef<ComponentRef<typeof TextInput>>(null);
+  const errorId = useId();
   return (
     <View style={styles.group}>
       <FieldLabel label="Köderverbrauch" hint="in kg" />
@@ -102,6 +105,10 @@ function BaitField({
             placeholder="0"
             placeholderTextColor={colors.textMuted}
             accessibilityLabel="Köderverbrauch in kg"
+            {...extraAria({
+              'aria-invalid': error !== null,
+              'aria-describedby': error !== null ? errorId : undefined,
+            })}
             style={styles.baitInput}
             testID="spot-check-bait"
           />
@@ -120,14 +127,7 @@ function BaitField({
           testID="spot-check-bait-plus"
         />
       </View>
-      {error ? (
-        <View style={styles.errorRow} testID="spot-check-bait-error">
-          <Icon name="alertCircle" size={16} color={statusColors.danger.text} />
-          <KitText variant="meta" color={statusColors.danger.text} style={styles.flex}>
-            {error}
-          </KitText>
-        </View>
-      ) : null}
+      <FieldError text={error} nativeID={errorId} testID="spot-check-bait-error" />
       {hint ? <Notice tone="warn" text={hint} testID="spot-check-bait-hint" /> : null}
     </View>
   );

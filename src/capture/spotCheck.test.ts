@@ -34,6 +34,9 @@ describe('bait stepper', () => {
     ['1,2,3', null, null, null],
     ['-1', null, null, null],
     ['1,', null, null, null],
+    // Past the exact whole numbers the steps are off; the text stays as typed.
+    ['9007199254740,991', 9007199254740991, null, null],
+    ['9'.repeat(400), Infinity, null, null],
   ])('%j reads %p; minus gives %p, plus %p', (text, value, decreased, increased) => {
     expect(baitThousandths(text)).toBe(value);
     const stepper = baitStepper(text);
@@ -125,6 +128,12 @@ describe('title and subtitle', () => {
       },
       'Lager',
       'Köderstation · zuletzt 05.03.',
+    ],
+    [
+      'a description equal to the type label is not repeated',
+      { type: 'infestation', locationDescription: 'Rampe', description: 'Befallsstelle' },
+      'Rampe',
+      'Befallsstelle',
     ],
   ])('%s', (_name, over, title, subtitle) => {
     const s = spot({ history: [], description: null, ...over });

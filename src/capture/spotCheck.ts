@@ -80,7 +80,9 @@ export interface BaitStepper {
 }
 
 export function baitStepper(baitText: string): BaitStepper {
-  const value = baitThousandths(baitText);
+  const read = baitThousandths(baitText);
+  // A digit text too long for exact whole numbers cannot be stepped without losing digits.
+  const value = read !== null && Number.isSafeInteger(read + BAIT_STEP) ? read : null;
   const canDecrease = value !== null && value > 0;
   const canIncrease = value !== null;
   return {
@@ -125,12 +127,13 @@ export function spotCheckSubtitle(
 ): string | undefined {
   const title = spotCheckTitle(spot, spotTypes);
   const parts: string[] = [];
-  const typeLabel = spotTypeLabel(spot, spotTypes);
-  if (typeLabel !== null && typeLabel !== title) parts.push(typeLabel);
-  const description = (spot.description ?? '').trim();
-  if (description !== '' && description !== title) parts.push(description);
-  const last = lastCheckedText(spot.history, now);
-  if (last !== null) parts.push(last);
+  // A part that says what the title or an earlier part says already is left out.
+  const add = (part: string | null) => {
+    if (part !== null && part !== '' && part !== title && !parts.includes(part)) parts.push(part);
+  };
+  add(spotTypeLabel(spot, spotTypes));
+  add((spot.description ?? '').trim());
+  add(lastCheckedText(spot.history, now));
   return parts.length > 0 ? parts.join(' · ') : undefined;
 }
 

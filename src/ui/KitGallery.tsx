@@ -246,8 +246,8 @@ export default function KitGallery() {
           onChange={setPest}
         />
         <Row>
-          <Chip label="Deaktiviert" disabled />
-          <Chip label="Gewählt, aus" selected disabled />
+          <Chip label="Deaktiviert" disabled testID="kit-chip-off" />
+          <Chip label="Gewählt, aus" selected disabled testID="kit-chip-chosen-off" />
         </Row>
         <SegmentedControl
           label="Ergebnis"
@@ -258,18 +258,21 @@ export default function KitGallery() {
           ]}
           value={outcome}
           onChange={setOutcome}
+          testID="kit-outcome"
         />
         <OptionTiles
           label="Status"
           options={STATUS_OPTIONS}
           value={spotStatus}
           onChange={setSpotStatus}
+          testID="kit-status"
         />
         <SeverityScale
           label="Ausmaß"
           options={SEVERITIES}
           value={severity}
           onChange={setSeverity}
+          testID="kit-severity"
         />
       </Section>
 
@@ -289,6 +292,7 @@ export default function KitGallery() {
           keyboardType="decimal-pad"
           trailing={<KitText variant="meta">g</KitText>}
           error="Bitte eine Zahl bis 1000 eingeben."
+          testID="kit-bait"
         />
         <TextField label="Server" value="https://field.example.de" readOnly icon="server" />
         <FieldLabel label="Sicherheitscheckliste" hint="1 von 2" />
@@ -298,15 +302,32 @@ export default function KitGallery() {
             meta="Pflicht"
             checked={checked}
             onChange={setChecked}
+            testID="kit-check-secured"
           />
-          <CheckRow label="Warnschild angebracht" checked={false} onChange={() => undefined} />
-          <CheckRow label="Gesperrt" checked disabled onChange={() => undefined} />
+          <CheckRow
+            label="Warnschild angebracht"
+            checked={false}
+            onChange={() => undefined}
+            testID="kit-check-sign"
+          />
+          <CheckRow
+            label="Gesperrt"
+            checked
+            disabled
+            onChange={() => undefined}
+            testID="kit-check-locked"
+          />
         </Card>
         <PhotoRow
           photos={['file:///does-not-exist.jpg']}
           error="Zugriff auf Fotos wurde nicht erlaubt."
         />
         <PhotoRow photos={[]} busy label="Fotos (lädt)" />
+        <PhotoRow
+          photos={Array.from({ length: 20 }, (_, i) => ({ uri: '', key: String(i) }))}
+          label="Fotos (voll)"
+          testID="kit-photos-full"
+        />
       </Section>
 
       <Section title="Anzeige">

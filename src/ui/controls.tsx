@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -8,8 +8,10 @@ import {
   View,
   useWindowDimensions,
   type KeyboardTypeOptions,
+  type NativeSyntheticEvent,
   type StyleProp,
   type TextInputProps,
+  type ViewProps,
   type ViewStyle,
 } from 'react-native';
 import type { LabeledValue } from '../contract';
@@ -50,22 +52,147 @@ export function optionsOf(list: readonly LabeledValue[]): Option[] {
   return list.map((entry) => ({ value: String(entry.value), label: entry.label }));
 }
 
+// ---- Keyboard and ARIA wiring ---------------------------------------------------------------
+
+/**
+ * ARIA attributes the toolkit's types do not list; the web build renders them and devices ignore
+ * them. Kept apart so that nothing else slips through untyped.
+ */
+export function extraAria(attributes: {
+  'aria-invalid'?: boolean;
+  'aria-describedby'?: string;
+  'aria-pressed'?: boolean;
+  'aria-current'?: boolean;
+}): object {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(attributes)) if (value !== undefined) out[key] = value;
+  return out;
+}
+
+type KeyEventLike = NativeSyntheticEvent<{ key: string }> & { preventDefault?: () => void };
+
+const isSpace = (key: string) => key === ' ' || key === 'Spacebar';
+const ARROW_STEP: Record<string, number> = {
+  ArrowRight: 1,
+  ArrowDown: 1,
+  ArrowLeft: -1,
+  ArrowUp: -1,
+};
+
+/**
+ * Space chooses (the web's press responder takes only Enter outside buttons); without it a
+ * keyboard user's Space would do nothing on a checkbox or a radio.
+ */
+export function spaceChooses(choose: () => void) {
+  return (e: KeyEventLike) => {
+    if (isSpace(e.nativeEvent.key)) {
+      e.preventDefault?.();
+      choose();
+    }
+  };
+}
+
+export type RadioItemProps = {
+  ref: (node: ComponentRef<typeof Pressable> | null) => void;
+  role: 'radio';
+  tabIndex: 0 | -1;
+  focusable: boolean;
+  'aria-checked': boolean;
+  'aria-disabled': boolean;
+  onKeyDown: (e: KeyEventLike) => void;
+};
+
+/**
+ * One tab stop per group (the chosen option, else the first), Space chooses, the arrow keys move
+ * the choice and the focus to the next or previous option, wrapping at the ends.
+ */
+export function useRadioGroup<V extends OptionValue>(
+  values: readonly V[],
+  value: V | null | undefined,
+  onChoose: (value: V) => void,
+  disabled = false,
+): (index: number) => RadioItemProps {
+  const nodes = useRef<(ComponentRef<typeof Pressable> | null)[]>([]);
+  const chosen = values.findIndex((v) => v === value);
+  const stop = chosen >= 0 ? chosen : 0;
+  return (index) => ({
+    ref: (node) => {
+      nodes.current[index] = node;
+    },
+    role: 'radio',
+    tabIndex: index === stop && !disabled ? 0 : -1,
+    focusable: index === stop && !disabled,
+    'aria-checked': index === chosen,
+    'aria-disabled': disabled,
+    onKeyDown: (e) => {
+      if (disabled) return;
+      const key = e.nativeEvent.key;
+      if (isSpace(key)) {
+        e.preventDefault?.();
+        onChoose(values[index]);
+        return;
+      }
+      const step = ARROW_STEP[key];
+      if (step === undefined || values.length === 0) return;
+      e.preventDefault?.();
+      const next = (index + step + values.length) % values.length;
+      onChoose(values[next]);
+      nodes.current[next]?.focus?.();
+    },
+  });
+}
+
+/** A group of radios named by its visible label. */
+function RadioGroupFrame({
+  label,
+  hint,
+  style,
+  children,
+  onLayout,
+  testID,
+}: {
+  label?: string;
+  hint?: string;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+  onLayout?: ViewProps['onLayout'];
+  testID?: string;
+}) {
+  const labelId = useId();
+  return (
+    <View testID={testID} style={styles.group}>
+      {label ? <FieldLabel label={label} hint={hint} nativeID={labelId} /> : null}
+      <View
+        style={style}
+        role="radiogroup"
+        aria-labelledby={label ? labelId : undefined}
+        onLayout={onLayout}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
 // ---- Field label ----------------------------------------------------------------------------
 
 export function FieldLabel({
   label,
   hint,
   right,
+  nativeID,
   testID,
 }: {
   label: string;
   hint?: string;
   right?: ReactNode;
+  /** The label's own id, for a group or field that names itself by it. */
+  nativeID?: string;
   testID?: string;
 }) {
   return (
     <View testID={testID} style={styles.fieldLabel}>
-      <KitText variant="label" color={colors.textSecondary} style={styles.flex}>
+      <KitText variant="label" color={colors.textSecondary} style={styles.flex} nativeID={nativeID}>
         {label}
       </KitText>
       {hint ? (
@@ -89,6 +216,8 @@ export type ChipProps = {
   disabled?: boolean;
   onPress?: () => void;
   accessibilityLabel?: string;
+  /** Set by a group: the chip is one radio of it. Alone, a chip is a toggle button. */
+  radio?: RadioItemProps;
   testID?: string;
 };
 
@@ -100,6 +229,7 @@ export function Chip({
   disabled = false,
   onPress,
   accessibilityLabel,
+  radio,
   testID,
 }: ChipProps) {
   const fg = selected ? colors.onInk : colors.ink;
@@ -110,6 +240,8 @@ export function Chip({
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityState={{ selected, disabled }}
+      aria-disabled={disabled}
+      {...(radio ?? extraAria({ 'aria-pressed': selected }))}
       disabled={disabled}
       hitSlop={HIT_SLOP_48}
       onPress={() => {
@@ -155,23 +287,27 @@ export function ChipGroup<V extends OptionValue>({
   disabled,
   testID,
 }: ChoiceProps<V>) {
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+    disabled,
+  );
   return (
-    <View testID={testID} style={styles.group}>
-      {label ? <FieldLabel label={label} hint={hint} /> : null}
-      <View style={styles.chipWrap} accessibilityRole="radiogroup">
-        {options.map((o) => (
-          <Chip
-            key={String(o.value)}
-            label={o.label}
-            icon={o.icon}
-            selected={o.value === value}
-            disabled={disabled}
-            onPress={() => onChange(o.value)}
-            testID={testID ? `${testID}-${o.value}` : undefined}
-          />
-        ))}
-      </View>
-    </View>
+    <RadioGroupFrame label={label} hint={hint} style={styles.chipWrap} testID={testID}>
+      {options.map((o, i) => (
+        <Chip
+          key={String(o.value)}
+          label={o.label}
+          icon={o.icon}
+          selected={o.value === value}
+          disabled={disabled}
+          onPress={() => onChange(o.value)}
+          radio={radio(i)}
+          testID={testID ? `${testID}-${o.value}` : undefined}
+        />
+      ))}
+    </RadioGroupFrame>
   );
 }
 
@@ -189,48 +325,53 @@ export function SegmentedControl<V extends OptionValue>({
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const fontSize = segmentedFontSize(options, width, window.width);
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+    disabled,
+  );
   return (
-    <View testID={testID} style={styles.group}>
-      {label ? <FieldLabel label={label} hint={hint} /> : null}
-      <View
-        style={styles.tray}
-        accessibilityRole="tablist"
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      >
-        {options.map((o) => {
-          const selected = o.value === value;
-          const fg = selected ? colors.onInk : colors.ink;
-          return (
-            <Pressable
-              key={String(o.value)}
-              testID={testID ? `${testID}-${o.value}` : undefined}
-              accessibilityRole="tab"
-              accessibilityLabel={o.label}
-              accessibilityState={{ selected, disabled: Boolean(disabled) }}
-              disabled={disabled}
-              onPress={() => {
-                if (!disabled) onChange(o.value);
-              }}
-              style={[
-                styles.segment,
-                selected ? styles.segmentSelected : null,
-                disabled && styles.faded,
-              ]}
+    <RadioGroupFrame
+      label={label}
+      hint={hint}
+      style={styles.tray}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID={testID}
+    >
+      {options.map((o, i) => {
+        const selected = o.value === value;
+        const fg = selected ? colors.onInk : colors.ink;
+        return (
+          <Pressable
+            key={String(o.value)}
+            testID={testID ? `${testID}-${o.value}` : undefined}
+            accessibilityLabel={o.label}
+            accessibilityState={{ checked: selected, disabled: Boolean(disabled) }}
+            {...radio(i)}
+            disabled={disabled}
+            onPress={() => {
+              if (!disabled) onChange(o.value);
+            }}
+            style={[
+              styles.segment,
+              selected ? styles.segmentSelected : null,
+              disabled && styles.faded,
+            ]}
+          >
+            {o.icon ? <Icon name={o.icon} size={16} color={fg} /> : null}
+            <KitText
+              variant="secondary"
+              color={fg}
+              numberOfLines={1}
+              style={{ fontFamily: fonts.semibold, fontSize, lineHeight: fontSize + 5 }}
             >
-              {o.icon ? <Icon name={o.icon} size={16} color={fg} /> : null}
-              <KitText
-                variant="secondary"
-                color={fg}
-                numberOfLines={1}
-                style={{ fontFamily: fonts.semibold, fontSize, lineHeight: fontSize + 5 }}
-              >
-                {o.label}
-              </KitText>
-            </Pressable>
-          );
-        })}
-      </View>
-    </View>
+              {o.label}
+            </KitText>
+          </Pressable>
+        );
+      })}
+    </RadioGroupFrame>
   );
 }
 
@@ -248,69 +389,68 @@ export function OptionTiles<V extends OptionValue>({
   const window = useWindowDimensions();
   const [width, setWidth] = useState<number | null>(null);
   const rows = optionTileRows(options, width, window.width);
+  const values = options.map((o) => o.value);
+  const radio = useRadioGroup(values, value, onChange, disabled);
   return (
-    <View testID={testID} style={styles.group}>
-      {label ? <FieldLabel label={label} hint={hint} /> : null}
-      <View
-        style={styles.tileGrid}
-        accessibilityRole="radiogroup"
-        onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
-      >
-        {rows.map((row) => (
-          <View key={row.map((o) => String(o.value)).join('|')} style={styles.tileRow}>
-            {row.map((o) => {
-              const selected = o.value === value;
-              const shade = badgeShades(o.tone ?? 'neutral');
-              return (
-                <Pressable
-                  key={String(o.value)}
-                  testID={testID ? `${testID}-${o.value}` : undefined}
-                  accessibilityRole="radio"
-                  accessibilityLabel={o.label}
-                  accessibilityState={{ checked: selected, selected, disabled: Boolean(disabled) }}
-                  // The web build reads only the aria form of the checked state.
-                  aria-checked={selected}
-                  disabled={disabled}
-                  onPress={() => {
-                    if (!disabled) onChange(o.value);
-                  }}
-                  style={[
-                    styles.tile,
-                    selected ? styles.tileSelected : null,
-                    disabled && styles.faded,
-                  ]}
+    <RadioGroupFrame
+      label={label}
+      hint={hint}
+      style={styles.tileGrid}
+      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      testID={testID}
+    >
+      {rows.map((row) => (
+        <View key={row.map((o) => String(o.value)).join('|')} style={styles.tileRow}>
+          {row.map((o) => {
+            const selected = o.value === value;
+            const shade = badgeShades(o.tone ?? 'neutral');
+            return (
+              <Pressable
+                key={String(o.value)}
+                testID={testID ? `${testID}-${o.value}` : undefined}
+                accessibilityLabel={o.label}
+                accessibilityState={{ checked: selected, disabled: Boolean(disabled) }}
+                {...radio(values.indexOf(o.value))}
+                disabled={disabled}
+                onPress={() => {
+                  if (!disabled) onChange(o.value);
+                }}
+                style={[
+                  styles.tile,
+                  selected ? styles.tileSelected : null,
+                  disabled && styles.faded,
+                ]}
+              >
+                {o.icon ? (
+                  <View style={[styles.tileIcon, { backgroundColor: shade.tint }]}>
+                    <Icon name={o.icon} size={18} color={shade.text} />
+                  </View>
+                ) : null}
+                <KitText
+                  variant="secondary"
+                  numberOfLines={2}
+                  style={[styles.flex, { fontFamily: fonts.semibold, fontSize: 15 }]}
                 >
-                  {o.icon ? (
-                    <View style={[styles.tileIcon, { backgroundColor: shade.tint }]}>
-                      <Icon name={o.icon} size={18} color={shade.text} />
-                    </View>
-                  ) : null}
-                  <KitText
-                    variant="secondary"
-                    numberOfLines={2}
-                    style={[styles.flex, { fontFamily: fonts.semibold, fontSize: 15 }]}
-                  >
-                    {o.label}
-                  </KitText>
-                  {selected ? (
-                    <View style={styles.tick}>
-                      <Icon name="check" size={14} color={colors.onInk} strokeWidth={3} />
-                    </View>
-                  ) : null}
-                </Pressable>
-              );
-            })}
-            {/* A narrow tile alone on its row keeps its half of the grid. */}
-            {row.length === 1 && !optionTileSpansRow(row[0].label, width, window.width) ? (
-              <View
-                style={[styles.tile, styles.tileGap]}
-                testID={testID ? `${testID}-gap` : undefined}
-              />
-            ) : null}
-          </View>
-        ))}
-      </View>
-    </View>
+                  {o.label}
+                </KitText>
+                {selected ? (
+                  <View style={styles.tick}>
+                    <Icon name="check" size={14} color={colors.onInk} strokeWidth={3} />
+                  </View>
+                ) : null}
+              </Pressable>
+            );
+          })}
+          {/* A narrow tile alone on its row keeps its half of the grid. */}
+          {row.length === 1 && !optionTileSpansRow(row[0].label, width, window.width) ? (
+            <View
+              style={[styles.tile, styles.tileGap]}
+              testID={testID ? `${testID}-gap` : undefined}
+            />
+          ) : null}
+        </View>
+      ))}
+    </RadioGroupFrame>
   );
 }
 
@@ -322,6 +462,8 @@ export type TextFieldProps = Omit<TextInputProps, 'style' | 'editable'> & {
   icon?: IconName;
   trailing?: ReactNode;
   error?: string | null;
+  /** Marks the field invalid for a message shown elsewhere (a dock caption), named by its id. */
+  invalidBy?: string | null;
   readOnly?: boolean;
   multiline?: boolean;
   keyboardType?: KeyboardTypeOptions;
@@ -335,6 +477,7 @@ export function TextField({
   icon,
   trailing,
   error,
+  invalidBy,
   readOnly = false,
   multiline = false,
   containerStyle,
@@ -346,6 +489,7 @@ export function TextField({
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
   const inputRef = useRef<ComponentRef<typeof TextInput>>(null);
+  const errorId = useId();
   const hasError = Boolean(error);
   const border = hasError ? status.danger.solid : focused ? colors.brandStrong : colors.border;
   return (
@@ -374,6 +518,10 @@ export function TextField({
           ref={inputRef}
           testID={testID}
           accessibilityLabel={accessibilityLabel ?? label}
+          {...extraAria({
+            'aria-invalid': hasError || Boolean(invalidBy),
+            'aria-describedby': hasError ? errorId : (invalidBy ?? undefined),
+          })}
           editable={!readOnly}
           multiline={multiline}
           textAlignVertical={multiline ? 'top' : 'center'}
@@ -394,20 +542,40 @@ export function TextField({
         />
         {trailing}
       </Pressable>
-      {hasError ? (
-        <FieldError text={error as string} testID={testID ? `${testID}-error` : undefined} />
-      ) : null}
+      <FieldError text={error} nativeID={errorId} testID={testID ? `${testID}-error` : undefined} />
     </View>
   );
 }
 
-function FieldError({ text, testID }: { text: string; testID?: string }) {
+/**
+ * A field's error below it, in a polite live region that is always there: a screen reader says
+ * the text once when it appears (or changes), not again while the user types on with the same
+ * error. Give the field `aria-describedby` with the same `nativeID`.
+ */
+export function FieldError({
+  text,
+  nativeID,
+  testID,
+}: {
+  text: string | null | undefined;
+  nativeID?: string;
+  testID?: string;
+}) {
   return (
-    <View style={styles.errorRow} testID={testID}>
-      <Icon name="alertCircle" size={16} color={status.danger.text} />
-      <KitText variant="meta" color={status.danger.text} style={styles.flex}>
-        {text}
-      </KitText>
+    <View aria-live="polite" accessibilityLiveRegion="polite">
+      {text ? (
+        <View style={styles.errorRow} testID={testID}>
+          <Icon name="alertCircle" size={16} color={status.danger.text} />
+          <KitText
+            variant="meta"
+            color={status.danger.text}
+            style={styles.flex}
+            nativeID={nativeID}
+          >
+            {text}
+          </KitText>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -432,10 +600,15 @@ export function CheckRow({
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="checkbox"
+      role="checkbox"
       accessibilityLabel={label}
       accessibilityState={{ checked, disabled }}
+      aria-checked={checked}
+      aria-disabled={disabled}
       disabled={disabled}
+      onKeyDown={spaceChooses(() => {
+        if (!disabled) onChange(!checked);
+      })}
       onPress={() => {
         if (!disabled) onChange(!checked);
       }}
@@ -460,6 +633,16 @@ export function CheckRow({
 
 export type PhotoRowItem = { uri: string; key?: string; mimeType?: string | null };
 
+/** The most photos one recorded entry can carry. */
+export const MAX_PHOTOS = 20;
+export const PHOTOS_FULL_TEXT = 'Höchstens 20 Fotos je Eintrag.';
+
+/** Scrolls a view into sight on the web; devices keep their own scroll position. */
+function scrollIntoView(node: unknown): void {
+  const element = node as { scrollIntoView?: (options: object) => void } | null;
+  element?.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' });
+}
+
 export function PhotoRow({
   photos,
   onCamera,
@@ -468,6 +651,7 @@ export function PhotoRow({
   busy = false,
   error,
   label = 'Fotos',
+  max = MAX_PHOTOS,
   testID,
 }: {
   photos: readonly (PhotoRowItem | string)[];
@@ -477,9 +661,19 @@ export function PhotoRow({
   busy?: boolean;
   error?: string | null;
   label?: string;
+  /** At this many photos the add tiles are disabled: an entry takes no more. */
+  max?: number;
   testID?: string;
 }) {
   const items = photos.map((p) => (typeof p === 'string' ? { uri: p } : p));
+  const full = items.length >= max;
+  const hintId = useId();
+  const errorId = useId();
+  const errorRef = useRef<ComponentRef<typeof View>>(null);
+  // A failed photo's message would sit below the tiles, behind the dock: bring it into view.
+  useEffect(() => {
+    if (error) scrollIntoView(errorRef.current);
+  }, [error]);
   return (
     <View testID={testID} style={styles.group}>
       <FieldLabel label={label} hint={items.length > 0 ? String(items.length) : undefined} />
@@ -499,6 +693,8 @@ export function PhotoRow({
           accessibilityLabel="Foto aufnehmen"
           icon="camera"
           busy={busy}
+          disabled={full}
+          describedBy={full ? hintId : error ? errorId : undefined}
           onPress={onCamera}
           testID={testID ? `${testID}-camera` : undefined}
         />
@@ -507,11 +703,32 @@ export function PhotoRow({
           accessibilityLabel="Aus Galerie"
           icon="image"
           busy={busy}
+          disabled={full}
+          describedBy={full ? hintId : error ? errorId : undefined}
           onPress={onGallery}
           testID={testID ? `${testID}-gallery` : undefined}
         />
       </View>
-      {error ? <FieldError text={error} testID={testID ? `${testID}-error` : undefined} /> : null}
+      {full ? (
+        <View style={styles.errorRow} testID={testID ? `${testID}-full` : undefined}>
+          <Icon name="info" size={16} color={colors.textSecondary} />
+          <KitText
+            variant="meta"
+            color={colors.textSecondary}
+            style={styles.flex}
+            nativeID={hintId}
+          >
+            {PHOTOS_FULL_TEXT}
+          </KitText>
+        </View>
+      ) : null}
+      <View ref={errorRef}>
+        <FieldError
+          text={error}
+          nativeID={errorId}
+          testID={testID ? `${testID}-error` : undefined}
+        />
+      </View>
     </View>
   );
 }
@@ -560,6 +777,8 @@ function AddTile({
   accessibilityLabel,
   icon,
   busy,
+  disabled,
+  describedBy,
   onPress,
   testID,
 }: {
@@ -567,27 +786,33 @@ function AddTile({
   accessibilityLabel: string;
   icon: IconName;
   busy: boolean;
+  disabled: boolean;
+  describedBy?: string;
   onPress?: () => void;
   testID?: string;
 }) {
+  const inactive = busy || disabled;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ busy, disabled: busy }}
-      disabled={busy}
+      accessibilityState={{ busy, disabled: inactive }}
+      aria-busy={busy}
+      aria-disabled={inactive}
+      {...extraAria({ 'aria-describedby': describedBy })}
+      disabled={inactive}
       onPress={() => {
-        if (!busy) onPress?.();
+        if (!inactive) onPress?.();
       }}
-      style={styles.addTile}
+      style={[styles.addTile, disabled && !busy ? styles.addTileOff : null]}
     >
       {busy ? (
         <ActivityIndicator color={colors.brandStrong} />
       ) : (
-        <Icon name={icon} size={22} color={colors.brandText} />
+        <Icon name={icon} size={22} color={disabled ? colors.textDisabled : colors.brandText} />
       )}
-      <KitText variant="meta" color={colors.brandText}>
+      <KitText variant="meta" color={disabled && !busy ? colors.textDisabled : colors.brandText}>
         {label}
       </KitText>
     </Pressable>
@@ -637,43 +862,45 @@ export function SeverityScale({
   disabled,
   testID,
 }: ChoiceProps<string>) {
+  const radio = useRadioGroup(
+    options.map((o) => o.value),
+    value,
+    onChange,
+    disabled,
+  );
   return (
-    <View testID={testID} style={styles.group}>
-      {label ? <FieldLabel label={label} hint={hint} /> : null}
-      <View style={styles.severityRow} accessibilityRole="radiogroup">
-        {options.map((o) => {
-          const selected = o.value === value;
-          return (
-            <Pressable
-              key={o.value}
-              testID={testID ? `${testID}-${o.value}` : undefined}
-              accessibilityRole="radio"
-              accessibilityLabel={o.label}
-              accessibilityState={{ checked: selected, selected, disabled: Boolean(disabled) }}
-              aria-checked={selected}
-              disabled={disabled}
-              onPress={() => {
-                if (!disabled) onChange(o.value);
-              }}
-              style={[
-                styles.severityTile,
-                selected ? styles.tileSelected : null,
-                disabled && styles.faded,
-              ]}
+    <RadioGroupFrame label={label} hint={hint} style={styles.severityRow} testID={testID}>
+      {options.map((o, i) => {
+        const selected = o.value === value;
+        return (
+          <Pressable
+            key={o.value}
+            testID={testID ? `${testID}-${o.value}` : undefined}
+            accessibilityLabel={o.label}
+            accessibilityState={{ checked: selected, disabled: Boolean(disabled) }}
+            {...radio(i)}
+            disabled={disabled}
+            onPress={() => {
+              if (!disabled) onChange(o.value);
+            }}
+            style={[
+              styles.severityTile,
+              selected ? styles.tileSelected : null,
+              disabled && styles.faded,
+            ]}
+          >
+            <SeverityBars value={o.value} filled={selected} />
+            <KitText
+              variant="meta"
+              numberOfLines={1}
+              color={selected ? colors.ink : colors.textSecondary}
             >
-              <SeverityBars value={o.value} filled={selected} />
-              <KitText
-                variant="meta"
-                numberOfLines={1}
-                color={selected ? colors.ink : colors.textSecondary}
-              >
-                {o.label}
-              </KitText>
-            </Pressable>
-          );
-        })}
-      </View>
-    </View>
+              {o.label}
+            </KitText>
+          </Pressable>
+        );
+      })}
+    </RadioGroupFrame>
   );
 }
 
@@ -821,6 +1048,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 4,
   },
+  addTileOff: { borderColor: colors.borderStrong, backgroundColor: 'transparent' },
   bars: { flexDirection: 'row', alignItems: 'flex-end' },
   severityRow: { flexDirection: 'row', gap: spacing.xs },
   severityTile: {

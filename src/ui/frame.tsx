@@ -328,10 +328,13 @@ export function DockRow({ children, testID }: { children: ReactNode; testID?: st
 export function DockCaption({
   text,
   icon,
+  nativeID,
   testID,
 }: {
   text: string;
   icon?: IconName;
+  /** For a field that the caption describes. */
+  nativeID?: string;
   testID?: string;
 }) {
   const onPetrol = useContext(DockVariantContext) === 'clear';
@@ -341,7 +344,13 @@ export function DockCaption({
       {icon ? (
         <Icon name={icon} size={16} color={onPetrol ? colors.brandOnDark : colors.brandStrong} />
       ) : null}
-      <KitText variant="meta" color={color} align="center" style={styles.shrink}>
+      <KitText
+        variant="meta"
+        color={color}
+        align="center"
+        style={styles.shrink}
+        nativeID={nativeID}
+      >
         {text}
       </KitText>
     </View>
