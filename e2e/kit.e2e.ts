@@ -33,8 +33,8 @@ async function aria(page: Page, testID: string) {
 
 // Control × state → the attributes it renders in the browser (the web reads only these).
 const CASES: [string, Partial<Awaited<ReturnType<typeof aria>>>][] = [
-  ['kit-pest-mice', { role: 'radio', checked: 'true', tabIndex: '0', group: 'Art' }],
-  ['kit-pest-rats', { role: 'radio', checked: 'false', tabIndex: '-1', group: 'Art' }],
+  ['kit-pest-rats', { role: 'radio', checked: 'true', tabIndex: '0', group: 'Art' }],
+  ['kit-pest-mice', { role: 'radio', checked: 'false', tabIndex: '-1', group: 'Art' }],
   ['kit-chip-off', { role: 'button', pressed: 'false', disabled: 'true' }],
   ['kit-chip-chosen-off', { role: 'button', pressed: 'true', disabled: 'true' }],
   ['kit-outcome-done', { role: 'radio', checked: 'true', group: 'Ergebnis' }],
@@ -42,7 +42,7 @@ const CASES: [string, Partial<Awaited<ReturnType<typeof aria>>>][] = [
   ['kit-status-checked', { role: 'radio', checked: 'true', group: 'Status' }],
   ['kit-severity-low', { role: 'radio', checked: 'false', group: 'Ausmaß' }],
   ['kit-bait', { invalid: 'true', describedBy: 'Bitte eine Zahl bis 1000 eingeben.' }],
-  ['kit-check-secured', { role: 'checkbox', checked: 'true', disabled: 'false' }],
+  ['kit-check-secured', { role: 'checkbox', checked: 'true', disabled: null }],
   ['kit-check-sign', { role: 'checkbox', checked: 'false' }],
   ['kit-check-locked', { role: 'checkbox', checked: 'true', disabled: 'true' }],
   ['kit-photos-full-camera', { disabled: 'true', describedBy: 'Höchstens 20 Fotos je Eintrag.' }],
@@ -64,24 +64,20 @@ export default async function kitGallery(ctx: E2eContext): Promise<void> {
   }
 
   // Keyboard: Space ticks a check row; in a radio group the arrows move the choice and the focus.
-  await page.getByTestId('kit-check-sign').focus();
-  await page.keyboard.press('Space');
-  assert.equal((await aria(page, 'kit-check-secured')).checked, 'true');
   await page.getByTestId('kit-check-secured').focus();
   await page.keyboard.press('Space');
   assert.equal((await aria(page, 'kit-check-secured')).checked, 'false');
   await page.keyboard.press('Enter');
   assert.equal((await aria(page, 'kit-check-secured')).checked, 'true');
-  await page.getByTestId('kit-pest-mice').focus();
+  await page.getByTestId('kit-pest-rats').focus();
   await page.keyboard.press('ArrowRight');
-  assert.equal((await aria(page, 'kit-pest-rats')).checked, 'true');
+  assert.equal((await aria(page, 'kit-pest-cockroaches')).checked, 'true');
   assert.equal(
     await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
-    'kit-pest-rats',
+    'kit-pest-cockroaches',
   );
-  await page.keyboard.press('ArrowLeft');
-  await page.keyboard.press('ArrowLeft');
-  assert.equal((await aria(page, 'kit-pest-other')).checked, 'true');
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+  assert.equal((await aria(page, 'kit-pest-other')).checked, 'true', 'the arrows wrap');
   await page.getByTestId('kit-outcome-partial').focus();
   await page.keyboard.press('Space');
   assert.equal((await aria(page, 'kit-outcome-partial')).checked, 'true');

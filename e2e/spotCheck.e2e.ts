@@ -89,7 +89,22 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-invalid.png') });
   await check.getByTestId('spot-check-bait-plus').click();
   assert.equal(await baitField.inputValue(), '1,245');
-  await check.getByTestId('spot-check-status-checked').click();
+  // Keyboard only: the status tiles are one tab stop; the arrows move the choice, which is what
+  // gets recorded ("Gewartet", three to the left of "Nicht kontrolliert").
+  const chosen = check.getByTestId('spot-check-status-not_checked');
+  assert.equal(await chosen.getAttribute('tabindex'), '0');
+  assert.equal(await check.getByTestId('spot-check-status-checked').getAttribute('tabindex'), '-1');
+  await chosen.focus();
+  for (let i = 0; i < 3; i += 1) await page.keyboard.press('ArrowLeft');
+  assert.equal(
+    await check.getByTestId('spot-check-status-serviced').getAttribute('aria-checked'),
+    'true',
+  );
+  await page.keyboard.press('Space');
+  assert.equal(
+    await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+    'spot-check-status-serviced',
+  );
   await baitField.fill('12,5');
   await check.getByTestId('spot-check-findings').fill('Köder angefressen');
   // From the findings the keyboard goes straight on to the bait stepper: the fields' frames are
@@ -108,7 +123,7 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   await clickSettled(check.getByTestId('spot-check-save'));
 
   const row = spotList.getByTestId(`spot-row-${spotId}-status`);
-  await row.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
+  await row.getByText(/^Gewartet · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-saved.png') });
 
   // The engine syncs shortly after recording; the server then holds the event and the photo.
@@ -124,6 +139,7 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
     JSON.parse(event.event_json) as {
       payload: {
         spot: { id: number };
+        status: string;
         baitConsumed: string;
         findings: string;
         photos: { attachmentUuid: string }[];
@@ -131,8 +147,13 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
     }
   ).payload;
   assert.deepEqual(
-    { spot: payload.spot.id, bait: payload.baitConsumed, findings: payload.findings },
-    { spot: spotId, bait: '12.5', findings: 'Köder angefressen' },
+    {
+      spot: payload.spot.id,
+      status: payload.status,
+      bait: payload.baitConsumed,
+      findings: payload.findings,
+    },
+    { spot: spotId, status: 'serviced', bait: '12.5', findings: 'Köder angefressen' },
   );
   assert.equal(payload.photos.length, 1);
   const uuid = payload.photos[0].attachmentUuid;
