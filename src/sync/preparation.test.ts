@@ -18,6 +18,13 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+async function waitFor(condition: () => boolean, limitMs = 5000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > limitMs) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 describe('shared preparations', () => {
   it('lets a second caller with the same intent join and replays the last progress', async () => {
     const { engine } = createTestEngine();
@@ -435,6 +442,43 @@ describe('preparation against the reference server', () => {
     expect(byId.get(order[1])?.status).toBe('pending');
     expect(byId.get(order[2])?.status).toBe('pending');
     expect(device.db.all('SELECT local_uri FROM file_deletions')).toEqual([]);
+  });
+
+  it('reports each file once it is stored, while the next one is still being fetched', async () => {
+    const device = await openDevice(fixture);
+    const jobId = await jobWithFiles(device, 2);
+    // Only the first two files: the second one's answer is held until the first is reported.
+    device.tap.add({
+      method: 'GET',
+      path: /\/bundle$/,
+      after: rewriteJson((bundle) => ({
+        ...bundle,
+        files: (bundle.files as unknown[]).slice(0, 2),
+      })),
+    });
+    const held = deferred<void>();
+    let seen = 0;
+    device.tap.add({
+      method: 'GET',
+      path: isFile,
+      after: async (response) => {
+        seen += 1;
+        if (seen === 2) await held.promise;
+        return response;
+      },
+    });
+    const progress: Progress[] = [];
+    const done = device.engine.startJob(jobId, { onProgress: (p) => progress.push(p) });
+    await waitFor(() => progress.some((p) => p.filesDownloaded === 1));
+    expect(seen).toBe(2);
+    expect(progress).toEqual([
+      { filesDownloaded: 0, filesTotal: 2 },
+      { filesDownloaded: 1, filesTotal: 2 },
+    ]);
+    held.resolve();
+    await expect(done).resolves.toMatchObject({ local_status: 'ready' });
+    expect(progress[progress.length - 1]).toEqual({ filesDownloaded: 2, filesTotal: 2 });
+    expect(progress).toHaveLength(3);
   });
 
   it('fails the download on a wrong digest and keeps the files before it', async () => {

@@ -285,16 +285,16 @@ export class Preparer {
     const total = bundle.files.length;
     report?.({ filesDownloaded: 0, filesTotal: total });
     let done = 0;
-    // File i is written while file i + 1 is fetched; requests still go one at a time.
+    // File i is written while file i + 1 is fetched; requests still go one at a time. Each
+    // file's progress follows its own store (never a failed one), so the count never waits for
+    // the next request; a file stored before a later one failed is still counted, before the
+    // download's failure is raised.
     let storing: Promise<void> | null = null;
     const finishStoring = async (): Promise<void> => {
       if (storing === null) return;
       const writing = storing;
       storing = null;
       await writing;
-      check();
-      done += 1;
-      report?.({ filesDownloaded: done, filesTotal: total });
     };
     try {
       for (let i = 0; i < bundle.files.length; i++) {
@@ -314,7 +314,11 @@ export class Preparer {
           throw error;
         }
         await finishStoring();
-        storing = this.store(jobSessionUuid, file.fileId, paths[i], bytes, check);
+        storing = this.store(jobSessionUuid, file.fileId, paths[i], bytes, check).then(() => {
+          check();
+          done += 1;
+          report?.({ filesDownloaded: done, filesTotal: total });
+        });
         // Handled when awaited; until then a failure must not count as unhandled.
         storing.catch(() => {});
         bytes = null;
