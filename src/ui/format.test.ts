@@ -77,17 +77,23 @@ describe('calendar dates', () => {
     expect(() => addDays('2025-03-03', 1.5)).toThrow(RangeError);
   });
 
+  // Local wall time with its zone offset at that instant; the jest setup pins Europe/Berlin, so
+  // those rows hold for the device's own zone (no offset given) as well.
   test.each([
-    // Berlin 00:30 on 3 March is 23:30 UTC on 2 March: still yesterday by the UTC calendar.
-    ['2025-03-02T23:30:00Z', '2025-03-02'],
-    ['2025-03-03T00:00:00Z', '2025-03-03'],
-    ['2025-07-01T21:59:59Z', '2025-07-01'],
-  ])('todayStr at %s is %s', (iso, expected) => {
-    expect(todayStr(Date.parse(iso))).toBe(expected);
-  });
-
-  test('todayStr reads the clock by default', () => {
-    expect(todayStr()).toBe(new Date().toISOString().slice(0, 10));
+    ['Europe/Berlin', '2027-01-01T00:30:00+01:00', '2027-01-01'],
+    ['Europe/Berlin', '2027-01-01T23:30:00+01:00', '2027-01-01'],
+    ['Europe/Berlin', '2026-07-04T00:30:00+02:00', '2026-07-04'],
+    ['Europe/Berlin', '2026-07-04T23:30:00+02:00', '2026-07-04'],
+    ['America/New_York', '2027-01-01T00:30:00-05:00', '2027-01-01'],
+    ['America/New_York', '2026-12-31T23:30:00-05:00', '2026-12-31'],
+    ['America/New_York', '2026-07-04T00:30:00-04:00', '2026-07-04'],
+    ['America/New_York', '2026-07-04T23:30:00-04:00', '2026-07-04'],
+  ])('todayStr in %s at %s is %s', (zone, local, expected) => {
+    const sign = local.slice(-6, -5) === '-' ? -1 : 1;
+    const offset = sign * (Number(local.slice(-5, -3)) * 60 + Number(local.slice(-2)));
+    const instant = Date.parse(local);
+    expect(todayStr(instant, offset)).toBe(expected);
+    if (zone === 'Europe/Berlin') expect(todayStr(instant)).toBe(expected);
   });
 
   test('splitTodayUpcoming keeps the given order in both lists', () => {

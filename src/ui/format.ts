@@ -136,9 +136,16 @@ export function formatDateTime(
   return out;
 }
 
-/** Today by the UTC calendar: shortly after local midnight in Germany it is still yesterday. */
-export function todayStr(now: number = Date.now()): string {
-  return new Date(now).toISOString().slice(0, 10);
+/**
+ * Today by the device's local calendar, as "YYYY-MM-DD": the date a technician working at night
+ * reads on the wall. `utcOffsetMinutes` (east of UTC positive, as in "+01:00") stands for the
+ * device's zone at that instant when given.
+ */
+export function todayStr(
+  now: number = Date.now(),
+  utcOffsetMinutes: number = -new Date(now).getTimezoneOffset(),
+): string {
+  return writeDate(new Date(now + utcOffsetMinutes * 60_000));
 }
 
 /** The date `days` days later (earlier when negative); throws on a date that cannot be read. */
