@@ -357,7 +357,8 @@ export interface JobDetailViewModel {
 export function useJobDetail(jobId: string): JobDetailViewModel {
   const jobs = useJobs();
   const { session, bundle } = useJobSession(jobId);
-  const job = jobs.entries.find((e) => e.job.jobId === jobId)?.job ?? null;
+  // A job built from the device's own bundle adds nothing the bundle does not say already.
+  const job = jobs.entries.find((e) => e.job.jobId === jobId && !e.fromDevice)?.job ?? null;
   const v = deriveJobDetail(job, bundle ?? null, session ?? null);
   const goNext = () => router.push(nextRoute(jobId, v.workable, v.locationName, v.customerName));
   return {

@@ -13,13 +13,24 @@ import {
   uuidv7,
   type TestEngine,
 } from '../sync/testing/kit';
+import { binaryFetch } from '../sync/testing/binaryFetch';
 import { nodeFetch } from '../sync/testing/nodeFetch';
 import { AppProviders, AuthProvider } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { addDays, todayStr } from '../ui';
+import { addDays, formatLongDate, todayStr } from '../ui';
 import JobListScreen from './JobListScreen';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+const focusCallbacks: (() => void)[] = [];
+jest.mock('expo-router', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  return {
+    router: { push: jest.fn() },
+    useFocusEffect: (cb: () => void) => {
+      focusCallbacks.push(cb);
+      React.useEffect(cb, [cb]);
+    },
+  };
+});
 
 type Transport = 'server' | 'down' | { status: number; code: string; message: string };
 
@@ -28,6 +39,7 @@ let user: SeedUser;
 let initials = '';
 let transport: Transport = 'server';
 let jobsRequests = 0;
+let lastFrom: string | null = null;
 // While set, requests wait for it: lets a test see the screen while a load runs.
 let gate: Promise<void> | null = null;
 let setup: TestEngine;
@@ -35,11 +47,17 @@ let today: string;
 
 // Talks to the server unless the test has taken the network away or stands in for the server.
 const fetchFn: FetchFn = async (url, init) => {
-  if (new URL(url).pathname.endsWith('/jobs')) jobsRequests += 1;
+  const address = new URL(url);
+  if (address.pathname.endsWith('/jobs')) {
+    jobsRequests += 1;
+    lastFrom = address.searchParams.get('from');
+  }
   if (gate) await gate;
   if (transport === 'down') throw new TypeError('fetch failed');
   if (typeof transport === 'object')
     return errorAnswer(transport.status, transport.code, transport.message);
+  // Bundle files are bytes checked against their digests.
+  if (address.pathname.includes('/files/')) return binaryFetch(url, init);
   return nodeFetch(url, init);
 };
 
@@ -60,6 +78,8 @@ beforeEach(async () => {
   transport = 'server';
   gate = null;
   jobsRequests = 0;
+  lastFrom = null;
+  focusCallbacks.length = 0;
   (router.push as jest.Mock).mockClear();
   setup = createTestEngine({ baseUrl: server.url, fetchFn });
   const { me } = await signIn(
@@ -77,6 +97,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.restoreAllMocks();
   setup.engine.dispose();
 });
 
@@ -225,6 +246,59 @@ describe('job list on the reference server', () => {
     await fireEvent.press(screen.getByText('Erneut versuchen'));
     await screen.findByTestId(`job-card-${(jobs[0] as Job).jobId}`);
     expect(screen.queryByText('Kein Netz')).toBeNull();
+  });
+
+  test('started without a network: the jobs prepared on the device as cards under the notice', async () => {
+    const [prepared] = (await listedJobs()).filter((j) => j.jobDate === today);
+    if (!prepared) throw new Error('seed without a job today');
+    await setup.engine.startJob(prepared.jobId);
+    transport = 'down';
+    setup.connectivity.setOnline(false);
+    await showList();
+
+    const card = await screen.findByTestId(`job-card-${prepared.jobId}`);
+    expect(
+      within(screen.getByTestId('job-list-notice')).getByText(
+        'Kein Netz. Die Liste zeigt den zuletzt geladenen Stand.',
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByText('Kein Netz')).toBeNull();
+    expect(within(card).getByText(prepared.customer.displayName)).toBeTruthy();
+    expect(
+      within(screen.getByTestId(`job-card-${prepared.jobId}-status`)).getByText('Einsatzbereit'),
+    ).toBeTruthy();
+    // The card counts the spots the job is to check, as the server's card does.
+    expect(screen.getByTestId(`job-card-${prepared.jobId}-ring`).props.accessibilityLabel).toBe(
+      `${prepared.tasks.spotCheckCount} Kontrollpunkte`,
+    );
+    expect(
+      within(screen.getByTestId('job-list-section-today')).getByText('1 Einsatz'),
+    ).toBeTruthy();
+    await fireEvent.press(card);
+    expect(router.push).toHaveBeenLastCalledWith(`/job/${prepared.jobId}`);
+  });
+
+  test('left open over midnight: coming into view or to the front loads the new day', async () => {
+    await showList();
+    await screen.findByText('Heute');
+    expect(lastFrom).toBe(today);
+    const focus = () => act(async () => focusCallbacks[focusCallbacks.length - 1]!());
+    // Coming back on the same day loads nothing.
+    await focus();
+    expect(jobsRequests).toBe(1);
+
+    const tomorrow = addDays(today, 1);
+    const realNow = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 86_400_000);
+    expect(todayStr()).toBe(tomorrow);
+    await focus();
+    await waitFor(() => expect(lastFrom).toBe(tomorrow));
+    await waitFor(() => expect(screen.getByText(formatLongDate(tomorrow))).toBeTruthy());
+
+    // The app brought to the front on the day after.
+    jest.spyOn(Date, 'now').mockImplementation(() => realNow() + 2 * 86_400_000);
+    await act(async () => setup.connectivity.triggerForeground());
+    await waitFor(() => expect(lastFrom).toBe(addDays(today, 2)));
   });
 
   test('online failures: the server message, or the general one for a transport failure', async () => {

@@ -1,8 +1,8 @@
 import { routes, useOnline } from '../state';
-import { router } from 'expo-router';
-import { useMemo } from 'react';
+import { router, useFocusEffect } from 'expo-router';
+import { useCallback, useEffect, useMemo } from 'react';
 import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
-import { useAuthContext } from '../shell';
+import { useApp, useAuthContext } from '../shell';
 import {
   Avatar,
   BrandMark,
@@ -193,17 +193,31 @@ export function JobListView({
   );
 }
 
+/**
+ * Loads the list again when the calendar day moved on since it was loaded, so a list left open
+ * over midnight shows the new day once the screen comes into view or the app to the front.
+ */
+function useNewDayReload(listDay: string, reload: () => void): void {
+  const { connectivity } = useApp();
+  const check = useCallback(() => {
+    if (todayStr() !== listDay) reload();
+  }, [listDay, reload]);
+  useFocusEffect(check);
+  useEffect(() => connectivity.onForeground(check), [connectivity, check]);
+}
+
 export default function JobListScreen() {
   const { me } = useAuthContext();
   const jobs = useJobs();
   const online = useOnline();
+  useNewDayReload(jobs.today, jobs.reload);
   return (
     <JobListView
       entries={jobs.entries}
       loading={jobs.loading}
       error={jobs.error}
       online={online}
-      today={todayStr()}
+      today={jobs.today}
       user={me ? me.user : null}
       onReload={jobs.reload}
       onOpenJob={(jobId) => router.push(routes.job(jobId))}

@@ -5,7 +5,7 @@ import type { JobSessionRow } from '../store';
 import { isWorkableStatus, routes } from '../state';
 import type { IconName } from '../ui';
 import { formatDuration, formatRelativeDay } from '../ui';
-import { isFinishedLocalStatus, localStatusLook } from './jobList';
+import { bundleTasks, isFinishedLocalStatus, localStatusLook } from './jobList';
 
 export interface TaskCounts {
   spots: number;
@@ -32,28 +32,14 @@ export interface JobDetailValues {
 type SessionLike = Pick<JobSessionRow, 'local_status'> | null | undefined;
 
 export function taskCountsOf(job: Job | null, bundle: Bundle | null): TaskCounts | null {
-  if (job) {
-    const t = job.tasks;
-    return {
-      spots: t.spotCheckCount,
-      measures: t.measureCount,
-      followUps: t.followUpCount,
-      overdue: t.overdueFollowUpCount,
-      openInfestations: t.openInfestationCount,
-    };
-  }
-  if (!bundle) return null;
-  const planned = new Set(bundle.tasks.followUpIds);
-  const overdue = bundle.infestations.reduce(
-    (sum, inf) => sum + inf.followUps.filter((f) => f.isOverdue && planned.has(f.id)).length,
-    0,
-  );
+  const t = job ? job.tasks : bundle ? bundleTasks(bundle) : null;
+  if (!t) return null;
   return {
-    spots: bundle.tasks.spotIds.length,
-    measures: bundle.tasks.measureIds.length,
-    followUps: bundle.tasks.followUpIds.length,
-    overdue,
-    openInfestations: bundle.infestations.length,
+    spots: t.spotCheckCount,
+    measures: t.measureCount,
+    followUps: t.followUpCount,
+    overdue: t.overdueFollowUpCount,
+    openInfestations: t.openInfestationCount,
   };
 }
 

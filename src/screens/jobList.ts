@@ -1,6 +1,6 @@
 // What the job list shows, derived from the loaded entries: pure functions, so the screen and
 // the job detail stay thin and every rule can be checked with plain data.
-import type { Job, JobPriority } from '../contract';
+import type { Bundle, Job, JobPriority, JobRouteStop, JobTasks } from '../contract';
 import type { BadgeTone, IconName } from '../ui';
 import { addDays, formatShortDate, splitTodayUpcoming } from '../ui';
 import { JOB_STATUS, isFinishedStatus, jobStatusInfo } from '../state';
@@ -10,6 +10,11 @@ import type { JobStatusInfo, ShownJobStatus } from '../state';
 export interface JobListEntry {
   job: Job;
   localStatus: string | null;
+  /**
+   * Set when the job was not listed by the server but built from the bundle this device holds
+   * (the list could not be loaded); such a job knows no priority and no lock.
+   */
+  fromDevice?: true;
 }
 
 export interface LocalStatusLook {
@@ -228,4 +233,92 @@ export function cardSubtitle(job: Job, variant: 'default' | 'later'): string {
   const time = job.routeStop?.plannedArrivalTime ?? null;
   if (variant === 'later' && time) return `${job.location.name} · ${time} Uhr`;
   return `${job.location.name}, ${job.location.city}`;
+}
+
+/** The task counts a bundle gives: what the job is to check, do and follow up. */
+export function bundleTasks(bundle: Bundle): JobTasks {
+  const planned = new Set(bundle.tasks.followUpIds);
+  const overdue = bundle.infestations.reduce(
+    (sum, inf) => sum + inf.followUps.filter((f) => f.isOverdue && planned.has(f.id)).length,
+    0,
+  );
+  return {
+    spotCheckCount: bundle.tasks.spotIds.length,
+    measureCount: bundle.tasks.measureIds.length,
+    followUpCount: bundle.tasks.followUpIds.length,
+    overdueFollowUpCount: overdue,
+    openInfestationCount: bundle.infestations.length,
+  };
+}
+
+const ROUTE_STOP_STATUSES: readonly string[] = ['pending', 'in_progress', 'completed', 'skipped'];
+
+/**
+ * A job as the card shows it, from the bundle stored on the device. The bundle carries no
+ * priority (the job shows as "normal": no badge, no bar), no server lock and no server job
+ * status; the status says what the device knows (its lock, or its completion).
+ */
+export function jobFromBundle(bundle: Bundle, localStatus: string | null): Job {
+  const stop = bundle.routeStop;
+  const routeStop: JobRouteStop | null = stop
+    ? {
+        id: stop.id,
+        dailyRouteId: stop.dailyRouteId,
+        stopOrder: stop.stopOrder,
+        additionalRouteStopIds: stop.additionalRouteStopIds,
+        plannedArrivalTime: stop.plannedArrivalTime,
+        plannedDurationMinutes: stop.plannedDurationMinutes,
+        status: (ROUTE_STOP_STATUSES.includes(stop.status)
+          ? stop.status
+          : 'pending') as JobRouteStop['status'],
+      }
+    : null;
+  return {
+    jobId: bundle.jobId,
+    jobDate: bundle.jobDate,
+    status: isFinishedLocalStatus(localStatus) ? 'completed' : 'locked',
+    priority: 'normal',
+    lock: null,
+    customer: {
+      id: bundle.customer.id,
+      displayName: bundle.customer.displayName,
+      customerNumber: bundle.customer.customerNumber,
+    },
+    location: {
+      id: bundle.location.id,
+      name: bundle.location.name,
+      address: bundle.location.address,
+      postalCode: bundle.location.postalCode,
+      city: bundle.location.city,
+      coordinates: bundle.location.coordinates,
+    },
+    routeStop,
+    tasks: bundleTasks(bundle),
+    estimatedDurationMinutes: stop?.plannedDurationMinutes ?? null,
+  };
+}
+
+/**
+ * The cards of the jobs the device holds, in the order of their day and planned arrival. A job
+ * completed and confirmed on an earlier day is left out: nothing is left to do there.
+ */
+export function deviceJobEntries(
+  held: readonly { bundle: Bundle; localStatus: string | null }[],
+  today: string,
+): JobListEntry[] {
+  return held
+    .filter(({ bundle, localStatus }) => !(localStatus === 'synced' && bundle.jobDate < today))
+    .map(({ bundle, localStatus }) => ({
+      job: jobFromBundle(bundle, localStatus),
+      localStatus,
+      fromDevice: true as const,
+    }))
+    .sort(
+      (a, b) =>
+        a.job.jobDate.localeCompare(b.job.jobDate) ||
+        (a.job.routeStop?.plannedArrivalTime ?? '~').localeCompare(
+          b.job.routeStop?.plannedArrivalTime ?? '~',
+        ) ||
+        a.job.jobId.localeCompare(b.job.jobId),
+    );
 }

@@ -2,9 +2,10 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api';
 import { serverMessageOf } from '../contract';
 import { useApp } from '../shell';
+import { bundleOf, type ReadEngine } from '../state';
 import type { SyncEngine } from '../sync';
 import { addDays, todayStr } from '../ui';
-import { LOAD_FAILED_MESSAGE, type JobListEntry } from './jobList';
+import { LOAD_FAILED_MESSAGE, deviceJobEntries, type JobListEntry } from './jobList';
 
 export const DEFAULT_DAYS_AHEAD = 7;
 
@@ -33,10 +34,26 @@ export async function loadJobEntries(
   }));
 }
 
+/**
+ * The jobs this device holds in the active account, as cards from their stored bundles: what
+ * the list shows when the server cannot be asked. A stored bundle that no longer reads is left
+ * out, as is a session without one.
+ */
+export function readDeviceJobEntries(engine: ReadEngine, today: string): JobListEntry[] {
+  const held = [];
+  for (const head of engine.jobSessions.listLatestHeadsWithBundle()) {
+    const bundle = bundleOf(engine, head);
+    if (bundle) held.push({ bundle, localStatus: head.local_status });
+  }
+  return deviceJobEntries(held, today);
+}
+
 export interface JobsViewModel {
   entries: JobListEntry[];
   loading: boolean;
   error: string | null;
+  /** The date (YYYY-MM-DD) the entries were loaded for: "Heute" of the list shown. */
+  today: string;
   reload: () => void;
 }
 
@@ -44,12 +61,21 @@ interface JobsState {
   entries: JobListEntry[];
   loading: boolean;
   error: string | null;
+  today: string;
 }
 
-/** The job list of the server, loaded once when the screen is first shown and on `reload`. */
+/**
+ * The job list of the server, loaded once when the screen is first shown and on `reload`. When
+ * a load fails before any list came from the server, the jobs prepared on this device stand in.
+ */
 export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
   const { api, engine } = useApp();
-  const [state, setState] = useState<JobsState>({ entries: [], loading: true, error: null });
+  const [state, setState] = useState<JobsState>(() => ({
+    entries: [],
+    loading: true,
+    error: null,
+    today: todayStr(),
+  }));
   const mounted = useRef(true);
   // Loads are not held back by one another; each outcome lands as it completes, so the one
   // completing last wins. The flag stays up while any load still runs.
@@ -58,19 +84,30 @@ export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
   // The first load starts in the initial state (loading, no error), so it need not set it.
   const load = useCallback(() => {
     running.current += 1;
+    const now = Date.now();
+    const day = todayStr(now);
     const settle = (next: (prev: JobsState, loading: boolean) => JobsState) => {
       running.current -= 1;
       const loading = running.current > 0;
       if (mounted.current) setState((prev) => next(prev, loading));
     };
-    loadJobEntries(api, engine, daysAhead).then(
-      (entries) => settle((_prev, loading) => ({ entries, error: null, loading })),
+    loadJobEntries(api, engine, daysAhead, now).then(
+      (entries) => settle((_prev, loading) => ({ entries, error: null, loading, today: day })),
       (failure: unknown) =>
-        settle((prev, loading) => ({
-          entries: prev.entries,
-          error: loadFailureMessage(failure),
-          loading,
-        })),
+        settle((prev, loading) => {
+          const error = loadFailureMessage(failure);
+          // A list the server gave stays, with the day it was given for.
+          if (prev.entries.length > 0 && !prev.entries[0]?.fromDevice) {
+            return { ...prev, error, loading };
+          }
+          let entries: JobListEntry[] = [];
+          try {
+            entries = readDeviceJobEntries(engine, day);
+          } catch {
+            // Without the device's jobs the list shows that a connection is needed.
+          }
+          return { entries, error, loading, today: day };
+        }),
     );
   }, [api, engine, daysAhead]);
 

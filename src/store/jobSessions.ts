@@ -525,6 +525,24 @@ export class JobSessionStore {
     );
   }
 
+  /**
+   * The latest session of each job the active account holds that has a stored bundle, without
+   * the bundle text, at most `limit` of them (the most recently selected first).
+   */
+  listLatestHeadsWithBundle(limit = 200): JobSessionHead[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    return this.db.all<JobSessionHead>(
+      `SELECT ${HEAD_COLUMNS} FROM job_sessions s WHERE s.account_key = ?
+         AND s.bundle_json IS NOT NULL
+         AND s.rowid = (SELECT t.rowid FROM job_sessions t
+           WHERE t.account_key = s.account_key AND t.job_id = s.job_id
+           ORDER BY t.selected_at DESC, t.rowid DESC LIMIT 1)
+       ORDER BY s.selected_at DESC, s.rowid DESC LIMIT ?`,
+      [key, limit],
+    );
+  }
+
   listUnsynced(): JobSessionRow[] {
     const key = this.key();
     if (key === undefined) return [];
