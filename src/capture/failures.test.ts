@@ -43,6 +43,12 @@ describe('describeJobStartFailure', () => {
     ['too many requests', new ApiError(429, 'RATE', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
     ['an unknown error', new ApiError(400, 'UNKNOWN_ERROR', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
     ['any other refusal', new ApiError(422, 'BAD', 'Eigene Meldung.'), 'failed', 'Eigene Meldung.'],
+    [
+      'a full store',
+      new Error('database or disk is full'),
+      'failed',
+      'Der Speicher des Geräts ist voll. Bitte Platz schaffen und erneut versuchen.',
+    ],
   ])('%s', (_name, failure, kind, message) => {
     expect(describeJobStartFailure(failure, NOW)).toEqual({ kind, message });
   });
@@ -179,6 +185,16 @@ describe('captureErrorMessage', () => {
       { name: 'Error', message: 'database is locked' },
       'Nicht gespeichert. database is locked',
     ],
+    // A full store in any of the platform's words gives one German sentence.
+    ...[
+      new Error('database or disk is full'),
+      Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' }),
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+    ].map((failure): [string, unknown, string] => [
+      `a full store (${failure.message})`,
+      failure,
+      'Nicht gespeichert: Der Speicher des Geräts ist voll.',
+    ]),
   ])('any other failure: %s', (_name, failure, text) => {
     expect(captureErrorMessage(failure)).toBe(text);
   });

@@ -7,10 +7,14 @@ import {
   ValidationError,
 } from '../contract';
 import type { ValidationIssue } from '../contract';
-import { BundleTooLargeError } from '../sync';
+import { BundleTooLargeError, isStorageFullError } from '../sync';
 
 export const DOWNLOAD_FAILED_TEXT =
   'Die Daten konnten nicht vollständig geladen werden. Bitte Verbindung prüfen und erneut versuchen.';
+export const STORAGE_FULL_DOWNLOAD_TEXT =
+  'Der Speicher des Geräts ist voll. Bitte Platz schaffen und erneut versuchen.';
+export const STORAGE_FULL_CAPTURE_TEXT = 'Nicht gespeichert: Der Speicher des Geräts ist voll.';
+export const STORAGE_FULL_PHOTO_TEXT = 'Foto nicht gespeichert: Der Speicher des Geräts ist voll.';
 export const LOCKED_ELSEWHERE_TEXT = 'Dieser Einsatz ist bereits auf einem anderen Gerät geöffnet';
 export const DISPATCH_ONLY_TEXT = ' Freigeben kann ihn nur die Disposition.';
 export const ALREADY_COMPLETED_TEXT = 'Dieser Einsatz wurde bereits abgeschlossen. Erneut öffnen?';
@@ -68,6 +72,7 @@ function lockedElsewhere(details: unknown, now: Date): JobStartFailure {
 
 /** What a failed lock or download means for the user. */
 export function describeJobStartFailure(failure: unknown, now: Date = new Date()): JobStartFailure {
+  if (isStorageFullError(failure)) return { kind: 'failed', message: STORAGE_FULL_DOWNLOAD_TEXT };
   // A refused bundle says why: trying again would not help.
   if (failure instanceof BundleTooLargeError) return { kind: 'failed', message: failure.message };
   if (!(failure instanceof ApiError)) return { kind: 'failed', message: DOWNLOAD_FAILED_TEXT };
@@ -155,6 +160,8 @@ export function captureErrorMessage(failure: unknown): string {
   if (isValidationFailure(failure)) {
     return ['Nicht gespeichert:', ...failure.issues.map(fieldIssue)].join(' ');
   }
+  // The platform's own words for a full store are English and technical.
+  if (isStorageFullError(failure)) return STORAGE_FULL_CAPTURE_TEXT;
   const message = messageOf(failure);
   return message !== '' ? `Nicht gespeichert. ${message}` : 'Nicht gespeichert.';
 }

@@ -173,7 +173,7 @@ describe('usePhotoCapture', () => {
           throw new Error('ENOSPC: no space left on device');
         };
       },
-      'ENOSPC: no space left on device',
+      'Foto nicht gespeichert: Der Speicher des Geräts ist voll.',
     ],
     [
       'queue entry cannot be stored',
@@ -183,7 +183,7 @@ describe('usePhotoCapture', () => {
           throw new Error('database or disk is full');
         };
       },
-      'database or disk is full',
+      'Foto nicht gespeichert: Der Speicher des Geräts ist voll.',
     ],
     [
       'account changes while picking',

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 
 import type { PhotoRef } from '../contract';
 import { LOCAL_FILE_DIRS } from '../store';
-import type { SyncEngine } from '../sync';
+import { isStorageFullError, type SyncEngine } from '../sync';
 import {
   discardPickerCopy,
   encodeJpeg,
@@ -18,6 +18,7 @@ import {
 import type { EncodedPicture, PickedPicture, PictureSource } from '../platform/photos';
 import { useApp } from '../shell';
 import { newUuid } from './envelope';
+import { STORAGE_FULL_PHOTO_TEXT } from './failures';
 
 export const PHOTO_MAX_EDGE_PX = 2048;
 export const PHOTO_JPEG_QUALITY = 0.7;
@@ -181,7 +182,11 @@ export function usePhotoCapture(settings: PhotoCaptureSettings): PhotoCapture {
             await discardPickerCopy(picture, source, engine.fileStorage);
           }
         } catch (failure) {
-          setError(messageOf(failure) ?? texts.failed);
+          setError(
+            isStorageFullError(failure)
+              ? STORAGE_FULL_PHOTO_TEXT
+              : (messageOf(failure) ?? texts.failed),
+          );
           return null;
         } finally {
           setBusy(false);

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api';
 import { serverMessageOf } from '../contract';
 import { useApp } from '../shell';
-import { bundleOf, type ReadEngine } from '../state';
+import { bundleOf, shownLocalStatus, type ReadEngine } from '../state';
 import type { SyncEngine } from '../sync';
 import { addDays, todayStr } from '../ui';
 import { LOAD_FAILED_MESSAGE, deviceJobEntries, type JobListEntry } from './jobList';
@@ -21,17 +21,17 @@ export function loadFailureMessage(failure: unknown): string {
 /** One load: the server's list for today and the days ahead, each job with its local status. */
 export async function loadJobEntries(
   api: Pick<ApiClient, 'listJobs'>,
-  engine: Pick<SyncEngine, 'jobSessions'>,
+  engine: Pick<SyncEngine, 'jobSessions' | 'isPreparing'>,
   daysAhead: number = DEFAULT_DAYS_AHEAD,
   now: number = Date.now(),
 ): Promise<JobListEntry[]> {
   const from = todayStr(now);
   const to = addDays(from, daysAhead);
   const list = await api.listJobs(from, to);
-  return list.jobs.map((job) => ({
-    job,
-    localStatus: engine.jobSessions.latestHeadForJob(job.jobId)?.local_status ?? null,
-  }));
+  return list.jobs.map((job) => {
+    const status = engine.jobSessions.latestHeadForJob(job.jobId)?.local_status;
+    return { job, localStatus: status ? shownLocalStatus(engine, job.jobId, status) : null };
+  });
 }
 
 /**
@@ -43,7 +43,9 @@ export function readDeviceJobEntries(engine: ReadEngine, today: string): JobList
   const held = [];
   for (const head of engine.jobSessions.listLatestHeadsWithBundle()) {
     const bundle = bundleOf(engine, head);
-    if (bundle) held.push({ bundle, localStatus: head.local_status });
+    if (bundle) {
+      held.push({ bundle, localStatus: shownLocalStatus(engine, head.job_id, head.local_status) });
+    }
   }
   return deviceJobEntries(held, today);
 }

@@ -21,6 +21,7 @@ export {
   bundleStats,
   readJobSession,
   readJobSessionEvents,
+  shownLocalStatus,
 } from './readModels';
 export type { JobSessionRecord, OutboxEvent, ReadEngine } from './readModels';
 export {

@@ -5,7 +5,20 @@ import { Bundle, validate } from '../contract';
 import type { JobSessionHead, OutboxRow, OutboxStatus } from '../store';
 import type { SyncEngine } from '../sync';
 
-export type ReadEngine = Pick<SyncEngine, 'jobSessions' | 'outbox'>;
+export type ReadEngine = Pick<SyncEngine, 'jobSessions' | 'outbox' | 'isPreparing'>;
+
+/**
+ * The local status a session is shown and treated with. A download that no preparation of this
+ * app is running any more (the app was closed during it, or its failure could not be marked)
+ * has failed: it is shown as such and offers a new attempt instead of loading for ever.
+ */
+export function shownLocalStatus<S extends string>(
+  engine: Pick<SyncEngine, 'isPreparing'>,
+  jobId: string,
+  status: S,
+): S | 'download_failed' {
+  return status === 'downloading' && !engine.isPreparing(jobId) ? 'download_failed' : status;
+}
 
 export interface JobSessionRecord {
   /** The job's latest local session in the active account (without the bundle's text). */
@@ -72,8 +85,11 @@ export function bundleOf(engine: ReadEngine, row: JobSessionHead): Bundle | null
 
 export function readJobSession(engine: ReadEngine, jobId: string | null): JobSessionRecord {
   if (!jobId) return { session: null, bundle: null };
-  const session = engine.jobSessions.latestHeadForJob(jobId) ?? null;
-  return { session, bundle: session ? bundleOf(engine, session) : null };
+  const head = engine.jobSessions.latestHeadForJob(jobId) ?? null;
+  if (!head) return { session: null, bundle: null };
+  const status = shownLocalStatus(engine, jobId, head.local_status);
+  const session = status === head.local_status ? head : { ...head, local_status: status };
+  return { session, bundle: bundleOf(engine, head) };
 }
 
 /** One outbox row as the screens read it: camelCase, the stored event parsed once. */

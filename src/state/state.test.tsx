@@ -148,6 +148,33 @@ describe('read models', () => {
     expect(result.current.bundle).toBeNull();
   });
 
+  test('a session left "downloading" reads as failed unless this app is preparing its job', async () => {
+    const kit = setup();
+    const uuid = uuidv7();
+    kit.engine.jobSessions.createLocked(uuid, target.jobId, '2026-12-23T08:00:00.000Z');
+    const { result } = await renderHook(() => useJobSessionRecord(target.jobId), {
+      wrapper: kit.wrapper,
+    });
+    // Left over from a closed app: nothing loads it any more.
+    expect(result.current.session?.local_status).toBe('download_failed');
+
+    let fail: (error: Error) => void = () => {};
+    let running: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      running = kit.engine
+        .prepareJob(target.jobId, 'retry', undefined, () => new Promise((_, no) => (fail = no)))
+        .catch(() => {});
+    });
+    expect(result.current.session?.local_status).toBe('downloading');
+    // A failure that could not be marked in the store (a full disk) still ends the loading.
+    await act(async () => {
+      fail(new Error('database or disk is full'));
+      await running;
+    });
+    expect(kit.engine.jobSessions.get(uuid)?.local_status).toBe('downloading');
+    expect(result.current.session?.local_status).toBe('download_failed');
+  });
+
   test('job-session events: given types in device order, live or at given moments', async () => {
     const kit = setup();
     const first = kit.engine.enqueueEvent(spotCheckedEvent(target, 3));

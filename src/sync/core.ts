@@ -197,6 +197,8 @@ export class SyncEngine {
       crypto: this.crypto,
       janitor: this.janitor,
       filesDir: this.filesDir,
+      logger: this.logger,
+      onRunningChange: () => this.changed(['job_sessions']),
     });
     this.transmitter = new Transmitter({
       db: this.db,
@@ -495,6 +497,11 @@ export class SyncEngine {
 
   joinPreparation(jobId: string, onProgress?: ProgressListener): Promise<unknown> | null {
     return this.preparer.join(jobId, onProgress);
+  }
+
+  /** Whether a preparation of the job runs in this app (for the active account). */
+  isPreparing(jobId: string): boolean {
+    return this.preparer.isPreparing(jobId);
   }
 
   startJob(jobId: string, options: StartJobOptions = {}): Promise<JobSessionRow> {

@@ -1,5 +1,29 @@
 import { ApiError, NetworkError, TimeoutError, ValidationError } from '../contract';
-import { UnsentDataError, isNetworkLikeError, isStaleSessionError } from './errors';
+import { createHostDatabase } from '../store/host';
+import {
+  UnsentDataError,
+  isNetworkLikeError,
+  isStaleSessionError,
+  isStorageFullError,
+} from './errors';
+
+/** What SQLite itself raises when the database may not grow any further. */
+function realSqliteFullError(): unknown {
+  const db = createHostDatabase();
+  db.exec('CREATE TABLE t (x TEXT)');
+  const { pages } = db.get<{ pages: number }>(
+    'SELECT page_count AS pages FROM pragma_page_count()',
+  ) ?? { pages: 0 };
+  db.exec(`PRAGMA max_page_count = ${pages}`);
+  try {
+    db.run('INSERT INTO t (x) VALUES (?)', ['x'.repeat(100_000)]);
+  } catch (error) {
+    return error;
+  } finally {
+    db.close();
+  }
+  throw new Error('the insert did not fail');
+}
 
 describe('failure classification', () => {
   it.each([
@@ -31,6 +55,40 @@ describe('failure classification', () => {
     [new Error('JOB_SESSION_MISMATCH'), false],
   ])('isStaleSessionError(%p) is %p', (error, expected) => {
     expect(isStaleSessionError(error)).toBe(expected);
+  });
+
+  it.each([
+    ['SQLite refusing to grow', realSqliteFullError(), true],
+    [
+      'a file write on a full disk',
+      Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+        errno: -28,
+      }),
+      true,
+    ],
+    [
+      'the browser over its quota',
+      new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      true,
+    ],
+    [
+      'a wrapped full disk',
+      new Error('Call failed', { cause: new Error('database or disk is full') }),
+      true,
+    ],
+    [
+      'a full disk from another realm',
+      { name: 'Error', message: 'Error code 13: database or disk is full' },
+      true,
+    ],
+    ['a constraint', new Error('UNIQUE constraint failed: t.x'), false],
+    ['a statement failing on the web', new Error('Error finalizing statement'), false],
+    ['a network failure', new NetworkError('down'), false],
+    ['a validation failure', new ValidationError([]), false],
+    ['nothing', null, false],
+  ])('isStorageFullError: %s', (_what, error, expected) => {
+    expect(isStorageFullError(error)).toBe(expected);
   });
 
   it('words UnsentDataError the same for every count', () => {

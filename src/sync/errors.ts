@@ -21,6 +21,31 @@ export function isStaleSessionError(error: unknown): boolean {
   return error.httpStatus === 404 && error.code === 'JOB_NOT_FOUND';
 }
 
+const STORAGE_FULL_MESSAGE =
+  /database or disk is full|no space left on device|\bENOSPC\b|quota (has been )?exceeded/i;
+
+/**
+ * True when a failure says the device's storage is full: SQLite's "database or disk is full"
+ * (SQLITE_FULL), the file system's ENOSPC, or the browser's QuotaExceededError. Read by shape
+ * and along the `cause` chain: the platform's errors may come from another realm or be wrapped.
+ */
+export function isStorageFullError(failure: unknown): boolean {
+  let current: unknown = failure;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth++) {
+    const { name, code, errcode, message } = current as {
+      name?: unknown;
+      code?: unknown;
+      errcode?: unknown;
+      message?: unknown;
+    };
+    if (name === 'QuotaExceededError') return true;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL' || errcode === 13) return true;
+    if (typeof message === 'string' && STORAGE_FULL_MESSAGE.test(message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return typeof failure === 'string' && STORAGE_FULL_MESSAGE.test(failure);
+}
+
 export class UnsentDataError extends Error {
   readonly count: number;
 
@@ -37,6 +62,7 @@ export const WIPE_WHILE_SIGNED_IN_MESSAGE =
 export const AUTO_SYNC_FAILED_WARNING = 'Automatische Synchronisierung fehlgeschlagen';
 export const CLEANUP_FAILED_WARNING = 'Lokale Bereinigung fehlgeschlagen';
 export const LISTENER_FAILED_WARNING = 'Change listener failed';
+export const DOWNLOAD_MARK_FAILED_WARNING = 'Could not mark the failed download';
 
 /** Developer log of the engine. Never given tokens, passwords or request bodies. */
 export interface SyncLogger {

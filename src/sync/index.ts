@@ -7,12 +7,14 @@ export {
   ACCOUNT_CHANGED_MESSAGE,
   AUTO_SYNC_FAILED_WARNING,
   CLEANUP_FAILED_WARNING,
+  DOWNLOAD_MARK_FAILED_WARNING,
   LISTENER_FAILED_WARNING,
   UnsentDataError,
   WIPE_WHILE_SIGNED_IN_MESSAGE,
   consoleSyncLogger,
   isNetworkLikeError,
   isStaleSessionError,
+  isStorageFullError,
 } from './errors';
 export type { SyncLogger } from './errors';
 export { ReferenceDataStore } from '../store';

@@ -1,6 +1,7 @@
 import { ApiError, STATIC_REFERENCE_DATA } from '../contract';
 import { InMemoryFileStorage, checkRelativePath, setMeta } from '../store';
 import type { FileStoragePort } from '../store';
+import { isStorageFullError } from './errors';
 import type { Progress } from './preparation';
 import { createTestEngine, rewriteJson, uuidv7 } from './testing/kit';
 import type { Device, ServerFixture } from './testing/server';
@@ -510,6 +511,40 @@ describe('preparation against the reference server', () => {
     const byId = new Map(files.map((f) => [f.file_id, f]));
     expect(byId.get(order[0])).toMatchObject({ status: 'downloaded' });
     expect(byId.get(order[1])).toMatchObject({ status: 'failed', attempts: 1, local_uri: null });
+  });
+
+  it("on a full store raises the download's own failure, logs a failed mark, and recovers once room returns", async () => {
+    const device = await openDevice(fixture);
+    const jobId = fixture.takeJob();
+    const pages = (): number =>
+      device.db.get<{ n: number }>('SELECT page_count AS n FROM pragma_page_count()')!.n;
+    // The database may not grow once the bundle arrives, so storing it fails.
+    device.tap.add({
+      method: 'GET',
+      path: /\/bundle$/,
+      times: 1,
+      before: () => device.db.exec(`PRAGMA max_page_count = ${pages()}`),
+    });
+    const markFailure = new Error('database or disk is full');
+    const mark = jest
+      .spyOn(device.engine.jobSessions, 'markDownloadFailed')
+      .mockImplementationOnce(() => {
+        throw markFailure;
+      });
+    const failure: unknown = await device.engine.startJob(jobId).catch((e: unknown) => e);
+    expect(failure).not.toBe(markFailure);
+    expect(isStorageFullError(failure)).toBe(true);
+    expect(mark).toHaveBeenCalledTimes(1);
+    expect(device.logger.warnings).toEqual([
+      { message: 'Could not mark the failed download', error: markFailure },
+    ]);
+    const session = device.engine.jobSessions.latestForJob(jobId)!;
+    expect(session.local_status).toBe('downloading');
+    expect(device.engine.isPreparing(jobId)).toBe(false);
+
+    device.db.exec('PRAGMA max_page_count = 1073741823');
+    const again = await device.engine.retryBundleDownload(session.uuid);
+    expect(again).toMatchObject({ uuid: session.uuid, local_status: 'ready' });
   });
 
   it('locks again and downloads into a new session when the server no longer knows the old one', async () => {

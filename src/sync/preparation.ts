@@ -23,7 +23,8 @@ import type {
   JobSessionStore,
   ReferenceDataStore,
 } from '../store';
-import { isStaleSessionError } from './errors';
+import { DOWNLOAD_MARK_FAILED_WARNING, isStaleSessionError } from './errors';
+import type { SyncLogger } from './errors';
 import type { FileJanitor } from './janitor';
 import type { AccountScope } from './scope';
 
@@ -97,6 +98,12 @@ export interface PreparerOptions {
   janitor: FileJanitor;
   /** Root directory of downloaded job files. */
   filesDir: string;
+  logger: SyncLogger;
+  /**
+   * Called when a preparation starts and after one failed: a session in "downloading" reads as
+   * failed while no preparation runs, so its readers must read again.
+   */
+  onRunningChange?: () => void;
 }
 
 export class Preparer {
@@ -111,6 +118,8 @@ export class Preparer {
   private readonly crypto: CryptoPort;
   private readonly janitor: FileJanitor;
   private readonly filesDir: string;
+  private readonly logger: SyncLogger;
+  private readonly onRunningChange: () => void;
 
   constructor(options: PreparerOptions) {
     this.db = options.db;
@@ -122,6 +131,8 @@ export class Preparer {
     this.crypto = options.crypto;
     this.janitor = options.janitor;
     this.filesDir = options.filesDir;
+    this.logger = options.logger;
+    this.onRunningChange = options.onRunningChange ?? (() => {});
   }
 
   private key(jobId: string): string {
@@ -136,6 +147,11 @@ export class Preparer {
   join(jobId: string, listener?: ProgressListener): Promise<unknown> | null {
     const running = this.preparations.get(this.key(jobId));
     return running ? listenTo(running, listener) : null;
+  }
+
+  /** Whether a preparation of the job runs in this app for the current account generation. */
+  isPreparing(jobId: string): boolean {
+    return this.preparations.has(this.key(jobId));
   }
 
   prepare<T>(
@@ -166,13 +182,19 @@ export class Preparer {
     };
     this.preparations.set(key, entry);
     const operation = (async () => {
+      let failed = false;
       try {
         return await work(report);
+      } catch (error) {
+        failed = true;
+        throw error;
       } finally {
         if (this.preparations.get(key) === entry) this.preparations.delete(key);
+        if (failed) this.onRunningChange();
       }
     })();
     entry.operation = operation;
+    this.onRunningChange();
     return operation;
   }
 
@@ -236,7 +258,13 @@ export class Preparer {
       await this.downloadBundle(jobSessionUuid, jobId, report);
     } catch (error) {
       check();
-      this.jobSessions.markDownloadFailed(jobSessionUuid);
+      try {
+        this.jobSessions.markDownloadFailed(jobSessionUuid);
+      } catch (markFailure) {
+        // A full store can refuse the mark too. The session stays "downloading", which reads as
+        // failed once no preparation runs; the user needs the cause of the download's failure.
+        this.logger.warn(DOWNLOAD_MARK_FAILED_WARNING, markFailure);
+      }
       throw error;
     }
     check();
