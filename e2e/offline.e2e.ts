@@ -33,8 +33,9 @@ async function expectScreen(page: Page, pathEnd: RegExp, testID: string): Promis
   assert.equal(await page.getByText(LOAD_FAILURE).count(), 0, `load failure on ${page.url()}`);
 }
 
-// A technician prepares the third job of the day online, loses the network entirely, opens every
-// screen of the job, reloads the app, and finds everything sent once the network is back.
+// A technician prepares the third job of the day online, loses the network entirely, starts the
+// app anew at the job list and opens the job from its card, opens every screen of the job,
+// reloads the app, and finds everything sent once the network is back.
 export default async function workOffline(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const page = await openPage(ctx);
@@ -69,8 +70,22 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
   await page.context().setOffline(true);
   server.controls.addFault({ route: '*', kind: 'timeout', delayMs: 0, count: Infinity });
   try {
+    // A cold start at the job list, as a phone restarted in a basement: the prepared job is a
+    // card built from what the device holds, and it opens the job.
+    await page.goto(ctx.origin + '/');
+    await expectScreen(page, /^\/$/, 'job-list-screen');
+    const list = page.getByTestId('job-list-screen');
+    await list.getByText('Kein Netz. Die Liste zeigt den zuletzt geladenen Stand.').waitFor();
+    const held = list.locator(JOB_CARDS);
+    assert.equal(await held.count(), 1, 'the list shows a job the device does not hold');
+    await list.getByTestId(`job-card-${jobId}-status`).getByText('Einsatzbereit').waitFor();
+    await page.screenshot({ path: path.join(ctx.artifacts, 'offline-job-list.png') });
+    await list.getByTestId(`job-card-${jobId}`).click();
+    await expectScreen(page, /\/job\/[^/]+$/, 'job-detail-screen');
+    assert.equal(new URL(page.url()).pathname, `/job/${encodeURIComponent(jobId)}`);
+
     // Screens not visited before load their code from the worker within the running app.
-    await detail.getByTestId('job-detail-next').click();
+    await detail.last().getByTestId('job-detail-next').click();
     await expectScreen(page, /\/checkin$/, 'checkin-screen');
     await clickSettled(page.getByTestId('checkin-next').last());
     await expectScreen(page, /\/spots$/, 'spot-list-screen');
