@@ -112,29 +112,33 @@ describe('useJobSession', () => {
     });
   });
 
+  // A download left behind by a closed app reads as failed: nothing loads it any more.
   test.each([
-    ['downloading', true],
-    ['download_failed', true],
-    ['lock_failed', false],
-  ] as const)('a session left in %s: prepare keeps it = %s', async (status, kept) => {
-    const kit = await device();
-    const jobId = fixture.takeJob();
-    const first = await kit.engine.startJob(jobId);
-    setColumns(kit.db, 'job_sessions', 'uuid', first.uuid, {
-      local_status: status,
-      bundle_json: null,
-    });
-    const { result } = await view(jobId);
-    expect([result.current.session?.local_status, result.current.bundle]).toEqual([status, null]);
+    ['downloading', 'download_failed', true],
+    ['download_failed', 'download_failed', true],
+    ['lock_failed', 'lock_failed', false],
+  ] as const)(
+    'a session left in %s (shown %s): prepare keeps it = %s',
+    async (status, shown, kept) => {
+      const kit = await device();
+      const jobId = fixture.takeJob();
+      const first = await kit.engine.startJob(jobId);
+      setColumns(kit.db, 'job_sessions', 'uuid', first.uuid, {
+        local_status: status,
+        bundle_json: null,
+      });
+      const { result } = await view(jobId);
+      expect([result.current.session?.local_status, result.current.bundle]).toEqual([shown, null]);
 
-    kit.sent.length = 0;
-    await act(() => result.current.prepare());
-    // Resuming downloads into the session; starting anew asks for the lock first.
-    expect(kit.sent.includes(`/jobs/${jobId}/lock`)).toBe(!kept);
-    expect(result.current.session?.local_status).toBe('ready');
-    expect(result.current.bundle?.jobId).toBe(jobId);
-    if (kept) expect(result.current.session?.uuid).toBe(first.uuid);
-  });
+      kit.sent.length = 0;
+      await act(() => result.current.prepare());
+      // Resuming downloads into the session; starting anew asks for the lock first.
+      expect(kit.sent.includes(`/jobs/${jobId}/lock`)).toBe(!kept);
+      expect(result.current.session?.local_status).toBe('ready');
+      expect(result.current.bundle?.jobId).toBe(jobId);
+      if (kept) expect(result.current.session?.uuid).toBe(first.uuid);
+    },
+  );
 
   test('a failed preparation is described and the view loads again', async () => {
     await device();

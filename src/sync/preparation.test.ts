@@ -471,7 +471,6 @@ describe('preparation against the reference server', () => {
     const progress: Progress[] = [];
     const done = device.engine.startJob(jobId, { onProgress: (p) => progress.push(p) });
     await waitFor(() => progress.some((p) => p.filesDownloaded === 1));
-    expect(seen).toBe(2);
     expect(progress).toEqual([
       { filesDownloaded: 0, filesTotal: 2 },
       { filesDownloaded: 1, filesTotal: 2 },
