@@ -129,7 +129,7 @@ export function JobCompletionSummary({
             total={spotsToCheck}
             size={72}
             tone="petrol"
-            accessibilityLabel={`${done} von ${spotsToCheck} Kontrollpunkten geprüft`}
+            accessibilityLabel={`${done} von ${spotsToCheck} ${spotsToCheck === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
             testID="completion-ring"
           />
         ) : null}

@@ -89,7 +89,7 @@ export function SpotListView({
             size={88}
             tone="petrol"
             caption="geprüft"
-            accessibilityLabel={`${v.checked} von ${v.total} Kontrollpunkten geprüft`}
+            accessibilityLabel={`${v.checked} von ${v.total} ${v.total === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
             testID="spot-list-ring"
           />
         ) : undefined,

@@ -119,7 +119,7 @@ describe('JobDownloadScreen', () => {
     const kit = await device({ down: false, filesHeld });
     const jobId = fixture.takeJob();
     await show(kit, { jobId });
-    const progress = /^0 von [1-9]\d* Dateien geladen$/;
+    const progress = /^0 von [1-9]\d* Datei(en)? geladen$/;
     await screen.findByLabelText(progress);
     expect(kit.engine.jobSessions.latestForJob(jobId)?.local_status).toBe('downloading');
 

@@ -95,7 +95,7 @@ export function PreparingState({
           size={ring}
           tone="petrol"
           caption="Dateien"
-          accessibilityLabel={`${progress.filesDownloaded} von ${progress.filesTotal} Dateien geladen`}
+          accessibilityLabel={`${progress.filesDownloaded} von ${progress.filesTotal} ${progress.filesTotal === 1 ? 'Datei' : 'Dateien'} geladen`}
           testID="job-download-ring"
         />
       )}

@@ -92,6 +92,7 @@ test.each([
   [ringLabel({ started: false, checked: 0, total: 1 }), '1 Kontrollpunkt'],
   [ringLabel({ started: false, checked: 0, total: 5 }), '5 Kontrollpunkte'],
   [ringLabel({ started: true, checked: 1, total: 5 }), '1 von 5 Kontrollpunkten geprüft'],
+  [ringLabel({ started: true, checked: 0, total: 1 }), '0 von 1 Kontrollpunkt geprüft'],
   [measuresRowTitle(1), '1 Maßnahme geplant'],
   [measuresRowTitle(2), '2 Maßnahmen geplant'],
   [followUpsRowTitle(1), '1 Nachkontrolle'],

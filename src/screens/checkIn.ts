@@ -64,7 +64,9 @@ export function spotsRowTitle(v: Pick<CheckInValues, 'started' | 'checked' | 'to
 }
 
 export function ringLabel(v: Pick<CheckInValues, 'started' | 'checked' | 'total'>): string {
-  if (v.started) return `${v.checked} von ${v.total} Kontrollpunkten geprüft`;
+  if (v.started) {
+    return `${v.checked} von ${v.total} ${v.total === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`;
+  }
   return `${v.total} ${plural(v.total, 'Kontrollpunkt', 'Kontrollpunkte')}`;
 }
 

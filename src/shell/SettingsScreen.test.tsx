@@ -7,7 +7,11 @@ import { createTestEngine, uuidv7 } from '../sync/testing/kit';
 import type { TestEngine } from '../sync/testing/kit';
 import { AppProviders } from './AppProviders';
 import { useAuthContext, type AuthState } from './auth';
-import SettingsScreen, { SettingsView, type SettingsCounts } from './SettingsScreen';
+import SettingsScreen, {
+  SettingsView,
+  unsentDataMessage,
+  type SettingsCounts,
+} from './SettingsScreen';
 import { resetStartupTask, setServicesBuilder } from './startup';
 import type { StorageInfo } from '../platform/webApp';
 
@@ -93,6 +97,21 @@ describe('sign-out from the view', () => {
     expect(screen.queryByTestId('settings-logout-spinner')).toBeNull();
   });
 
+  test('the sign-out warning words a count of one in the singular', () => {
+    expect(
+      unsentDataMessage({
+        pendingEvents: 1,
+        pendingAttachments: 1,
+        problemCount: 1,
+        quarantinedCount: 1,
+        otherAccountsPending: 0,
+        online: true,
+      }),
+    ).toBe(
+      'Es gibt noch 1 ausstehendes Ereignis und 1 ausstehender Anhang, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. 1 Eintrag benötigt Prüfung. 1 Alteintrag ohne belegte Kontozuordnung bleibt gesperrt; bitte Support kontaktieren. Trotzdem abmelden?',
+    );
+  });
+
   test('notices for problems, quarantined rows and other accounts', async () => {
     await render(
       <SettingsView
@@ -112,7 +131,7 @@ describe('sign-out from the view', () => {
     ).toBeTruthy();
     expect(
       screen.getByText(
-        '1 Alteinträge ohne belegte Kontozuordnung sind sicher verwahrt und werden nicht gesendet. Bitte Support kontaktieren.',
+        '1 Alteintrag ohne belegte Kontozuordnung ist sicher verwahrt und wird nicht gesendet. Bitte Support kontaktieren.',
       ),
     ).toBeTruthy();
     expect(screen.getByTestId('settings-other-accounts-pending')).toBeTruthy();
@@ -211,7 +230,7 @@ describe('the settings screen', () => {
     const [title, message, buttons] = alert.mock.calls[0];
     expect(title).toBe('Ungesendete Daten');
     expect(message).toBe(
-      'Es gibt noch 0 ausstehende Ereignisse und 1 ausstehende Anhänge, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. 0 Einträge benötigen Prüfung. 0 Alteinträge ohne belegte Kontozuordnung bleiben gesperrt; bitte Support kontaktieren. Trotzdem abmelden?',
+      'Es gibt noch 0 ausstehende Ereignisse und 1 ausstehender Anhang, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. 0 Einträge benötigen Prüfung. 0 Alteinträge ohne belegte Kontozuordnung bleiben gesperrt; bitte Support kontaktieren. Trotzdem abmelden?',
     );
     expect(buttons.map((b: { text: string; style: string }) => [b.text, b.style])).toEqual([
       ['Abbrechen', 'cancel'],

@@ -11,6 +11,7 @@ import {
   Button,
   Card,
   colors,
+  countLabel,
   fonts,
   initialsOf,
   KitText,
@@ -57,7 +58,34 @@ export interface SettingsViewProps {
 }
 
 export function unsentDataMessage(s: SettingsCounts): string {
-  return `Es gibt noch ${s.pendingEvents} ausstehende Ereignisse und ${s.pendingAttachments} ausstehende Anhänge, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. ${s.problemCount} Einträge benötigen Prüfung. ${s.quarantinedCount} Alteinträge ohne belegte Kontozuordnung bleiben gesperrt; bitte Support kontaktieren. Trotzdem abmelden?`;
+  const events = countLabel(s.pendingEvents, 'ausstehendes Ereignis', 'ausstehende Ereignisse');
+  const attachments = countLabel(
+    s.pendingAttachments,
+    'ausstehender Anhang',
+    'ausstehende Anhänge',
+  );
+  const problems =
+    s.problemCount === 1 ? '1 Eintrag benötigt' : `${s.problemCount} Einträge benötigen`;
+  const quarantined =
+    s.quarantinedCount === 1
+      ? '1 Alteintrag ohne belegte Kontozuordnung bleibt'
+      : `${s.quarantinedCount} Alteinträge ohne belegte Kontozuordnung bleiben`;
+  return `Es gibt noch ${events} und ${attachments}, die noch nicht übertragen wurden. Sie bleiben auf diesem Gerät gespeichert und sind an dein Konto gebunden. ${problems} Prüfung. ${quarantined} gesperrt; bitte Support kontaktieren. Trotzdem abmelden?`;
+}
+
+/** The notice for entries that need attention in the sync results. */
+export function problemNoticeText(n: number): string {
+  const subject = n === 1 ? '1 Eintrag benötigt' : `${n} Einträge benötigen`;
+  return `${subject} Prüfung in den Sync-Ergebnissen. Eine erneute Anmeldung allein behebt das nicht.`;
+}
+
+/** The notice for old entries kept back without a proven account. */
+export function quarantineNoticeText(n: number): string {
+  const subject =
+    n === 1
+      ? '1 Alteintrag ohne belegte Kontozuordnung ist sicher verwahrt und wird'
+      : `${n} Alteinträge ohne belegte Kontozuordnung sind sicher verwahrt und werden`;
+  return `${subject} nicht gesendet. Bitte Support kontaktieren.`;
 }
 
 function Count({ value }: { value: number }) {
@@ -212,18 +240,10 @@ export function SettingsView({
         ) : null}
 
         {sync.problemCount > 0 ? (
-          <Notice
-            tone="warn"
-            icon="alertCircle"
-            text={`${sync.problemCount} Einträge benötigen Prüfung in den Sync-Ergebnissen. Eine erneute Anmeldung allein behebt das nicht.`}
-          />
+          <Notice tone="warn" icon="alertCircle" text={problemNoticeText(sync.problemCount)} />
         ) : null}
         {sync.quarantinedCount > 0 ? (
-          <Notice
-            tone="warn"
-            icon="lock"
-            text={`${sync.quarantinedCount} Alteinträge ohne belegte Kontozuordnung sind sicher verwahrt und werden nicht gesendet. Bitte Support kontaktieren.`}
-          />
+          <Notice tone="warn" icon="lock" text={quarantineNoticeText(sync.quarantinedCount)} />
         ) : null}
         {otherAccounts ? (
           <Notice

@@ -142,7 +142,7 @@ test('a quarantined row is shown even when all own data is synchronised, without
   const legacy = engine.enqueueEvent(measureAbortedEvent(target));
   setColumns(db, 'outbox_events', 'event_id', legacy.eventId, { account_key: 'alt' });
   const pill = await show();
-  expect(screen.getByText('1 Alteinträge gesperrt')).toBeTruthy();
+  expect(screen.getByText('1 Alteintrag gesperrt')).toBeTruthy();
   expect(pill.props.accessibilityRole).toBe('image');
   expect(pill.props.accessibilityLabel).toBe(
     '1 Alteinträge ohne belegte Kontozuordnung sicher verwahrt. Bitte Support kontaktieren.',

@@ -102,7 +102,7 @@ describe('the pill', () => {
     const view = describeSyncPill(snap({ syncing: true, problemCount: 1 }), null, NOW);
     expect([view.spinner, view.label, view.hint]).toEqual([
       true,
-      '1 Einträge prüfen',
+      '1 Eintrag prüfen',
       'Synchronisierung läuft',
     ]);
   });

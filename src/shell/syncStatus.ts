@@ -1,7 +1,7 @@
 // Figures of the sync status and the texts and indicator state derived from them. Kept free of
 // React and the platform so the rules can be checked with plain tables.
 import type { OutboxRow } from '../store';
-import { formatClock } from '../ui';
+import { countLabel, formatClock } from '../ui';
 
 export interface SyncResultCounts {
   eventsApplied: number;
@@ -158,10 +158,10 @@ export function describeSyncPill(
     label = 'Übertragung angehalten';
   } else if (s.quarantinedCount > 0) {
     icon = 'alertCircle';
-    label = `${s.quarantinedCount} Alteinträge gesperrt`;
+    label = `${countLabel(s.quarantinedCount, 'Alteintrag', 'Alteinträge')} gesperrt`;
   } else if (s.problemCount > 0) {
     icon = 'alertCircle';
-    label = `${s.problemCount} Einträge prüfen`;
+    label = `${countLabel(s.problemCount, 'Eintrag', 'Einträge')} prüfen`;
   } else if (s.syncing) {
     // The spinner replaces it; the upload cloud is what the spinner stands for.
     icon = 'cloudUpload';
