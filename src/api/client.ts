@@ -51,6 +51,16 @@ export const FOREIGN_FILE_URL_MESSAGE = 'File URL must belong to the authenticat
 /** Deeper answers are refused: no record of the API nests anywhere near this. */
 export const MAX_ANSWER_DEPTH = 64;
 
+/**
+ * Larger JSON answers are refused before they are read: the largest the app meets are job
+ * bundles (a site of 5,000 spots with their history is about 7 MB, and bundles have a stricter
+ * limit of their own); a hostile answer must not fill the memory.
+ */
+export const MAX_ANSWER_BYTES = 16 * 1024 * 1024;
+
+/** Error answers are small records; a larger body is not read as one. */
+const MAX_ERROR_ANSWER_BYTES = 1024 * 1024;
+
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 /** The transport: the platform's fetch, or a stand-in of the same shape. */
@@ -119,7 +129,7 @@ function isSuccess(status: number): boolean {
 
 async function readText(response: Response): Promise<string | null> {
   try {
-    return await response.text();
+    return new TextDecoder().decode(await readResponseBytes(response, MAX_ERROR_ANSWER_BYTES));
   } catch {
     return null;
   }
@@ -189,11 +199,23 @@ export function nestsDeeperThan(value: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Reads and parses a JSON answer. A body above `maxBytes` fails with `ResponseTooLargeError`;
+ * without a limit of the caller's, one above `MAX_ANSWER_BYTES` is refused as a malformed
+ * answer, as one nested too deep is.
+ */
 async function readJsonBody(response: Response, maxBytes?: number): Promise<unknown> {
-  const text =
-    maxBytes === undefined
-      ? await response.text()
-      : new TextDecoder().decode(await readResponseBytes(response, maxBytes));
+  let text: string;
+  try {
+    text = new TextDecoder().decode(
+      await readResponseBytes(response, maxBytes ?? MAX_ANSWER_BYTES),
+    );
+  } catch (error) {
+    if (maxBytes !== undefined || !(error instanceof ResponseTooLargeError)) throw error;
+    throw new ValidationError([
+      { path: [], code: 'too_big', message: `Response body exceeds ${MAX_ANSWER_BYTES} bytes` },
+    ]);
+  }
   let value: unknown;
   try {
     value = JSON.parse(text);

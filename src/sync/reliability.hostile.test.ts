@@ -4,9 +4,9 @@
 // must keep moving.
 import { createHash } from 'node:crypto';
 
-import { checkTavolinServer } from '../api';
+import { MAX_ANSWER_BYTES, checkTavolinServer } from '../api';
 import type { ApiClient } from '../api';
-import { RedirectError, TimeoutError } from '../contract';
+import { RedirectError, TimeoutError, ValidationError } from '../contract';
 import type { DatabasePort, OutboxRow } from '../store';
 import { createHostDatabase } from '../store/host';
 import { BundleTooLargeError, MAX_BUNDLE_BYTES } from './preparation';
@@ -292,6 +292,40 @@ describe('answers that cannot be written back', () => {
     // The server applied it the first time; the repetition confirms it.
     expect(row(device.engine, eventId)?.status).toBe('duplicate');
     expect(serverHas(job, eventId)).toBe(1);
+  });
+
+  it.each<[string, ProxyAct]>([
+    // Without a length: reading stops once the limit is passed.
+    ['streamed without a length', { kind: 'stream', bytes: 4 * MAX_ANSWER_BYTES }],
+    // An announced length above the limit: refused before the slow body is read at all.
+    [
+      'announced',
+      {
+        kind: 'stream',
+        bytes: 4 * MAX_ANSWER_BYTES,
+        contentLength: 4 * MAX_ANSWER_BYTES,
+        everyMs: 5000,
+      },
+    ],
+  ])('an answer far above the size limit, %s, is refused as a malformed one', async (_how, act) => {
+    const device = await throughProxy();
+    on('GET', /\/jobs$/, act);
+    const started = Date.now();
+    const failure: unknown = await device.api
+      .listJobs('2026-12-23', '2026-12-30')
+      .catch((e: unknown) => e);
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(failure).toBeInstanceOf(ValidationError);
+    expect((failure as ValidationError).issues).toEqual([
+      expect.objectContaining({
+        code: 'too_big',
+        message: `Response body exceeds ${MAX_ANSWER_BYTES} bytes`,
+      }),
+    ]);
+    expect(proxy.streamed[0]?.bytes).toBeLessThan(4 * MAX_ANSWER_BYTES);
+
+    proxy.rule = null;
+    await expect(device.api.listJobs('2026-12-23', '2026-12-30')).resolves.toHaveProperty('jobs');
   });
 
   it('a failure while storing the results sends the whole batch to retry', async () => {
