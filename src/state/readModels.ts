@@ -54,7 +54,10 @@ function bundleCacheOf(engine: object): Map<string, CachedBundle> {
  * time stands in for the tag (every save moves it). The text itself is read only when the
  * cached bundle is not that one.
  */
-export function bundleOf(engine: ReadEngine, row: JobSessionHead): Bundle | null {
+export function bundleOf(
+  engine: Pick<SyncEngine, 'jobSessions'>,
+  row: JobSessionHead,
+): Bundle | null {
   if (row.bundle_length == null) return null;
   const cache = bundleCacheOf(engine);
   const key = JSON.stringify([row.account_key, row.uuid]);
@@ -171,7 +174,7 @@ export class OutboxEventCache {
  * The job session's events of the given types (all types when none are given), in device order.
  */
 export function readJobSessionEvents(
-  engine: ReadEngine,
+  engine: Pick<SyncEngine, 'outbox'>,
   cache: OutboxEventCache,
   jobSessionUuid: string | null | undefined,
   types: readonly string[] = [],
