@@ -54,7 +54,8 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
-    files: ['src/contract/**', 'src/api/**', 'src/store/**', 'src/sync/**'],
+    // The engine's test kit runs under plain Node beside the library it drives.
+    files: ['src/contract/**', 'src/api/**', 'src/store/**', 'src/sync/**', 'test-support/sync/**'],
     rules: { 'no-restricted-imports': ['error', platformFree] },
   },
   {

@@ -14,7 +14,7 @@ import {
 import { OutboxEventCache, readJobSessionEvents } from '../src/state/readModels';
 import type { OutboxEventInput } from '../src/store';
 import type { SyncEngine } from '../src/sync';
-import { createTestEngine, uuidv7 } from '../src/sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../test-support/sync/kit';
 import { report, timeIt } from './measure';
 
 const JOB_ID = '2026-12-25_3';

@@ -19,7 +19,7 @@ import { bundleOf } from '../src/state/readModels';
 import { readVisitReport } from '../src/state/visitReport';
 import type { OutboxEventInput } from '../src/store';
 import type { SyncEngine } from '../src/sync';
-import { createTestEngine, uuidv7 } from '../src/sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../test-support/sync/kit';
 import { report, timeIt } from './measure';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

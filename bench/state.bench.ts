@@ -13,7 +13,7 @@ import type { Bundle } from '../src/contract';
 import type { DatabasePort, StoreTable } from '../src/store';
 import { createHostDatabase } from '../src/store/host';
 import type { SyncEngine } from '../src/sync';
-import { createTestEngine, spotCheckedEvent, uuidv7 } from '../src/sync/testing/kit';
+import { createTestEngine, spotCheckedEvent, uuidv7 } from '../test-support/sync/kit';
 import { EngineQuery } from '../src/state/engineQuery';
 import {
   OutboxEventCache,

@@ -33,7 +33,7 @@ import {
   signIn,
   spotCheckedEvent,
   uuidv7,
-} from '../src/sync/testing/kit';
+} from '../test-support/sync/kit';
 
 const EVENTS = 10_000;
 const BATCH = 50;

@@ -8,19 +8,19 @@ import type { Bundle, Job, JobCompletedPayload } from '../contract';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import type { JobSessionRow } from '../store';
-import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, signInSeededUser, type TestEngine } from '../sync/testing/kit';
-import { startServerFixture, type ServerFixture } from '../sync/testing/server';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
+import { createTestEngine, signInSeededUser, type TestEngine } from '../../test-support/sync/kit';
+import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import {
   base64Bytes,
   createHostCryptoPort,
   createTempFiles,
   sha256Hex,
   type TempFiles,
-} from '../sync/testing/tempFiles';
+} from '../../test-support/sync/tempFiles';
 import { addDays, todayStr } from '../ui';
 import CompleteJobScreen from './CompleteJobScreen';
-import { pastSettle } from './testing/screenHarness';
+import { pastSettle } from '../../test-support/capture/screenHarness';
 import { buildCaptureEvent, newUuid } from './envelope';
 
 // A real 1×1 PNG, as the pad's web view hands it over.

@@ -6,17 +6,20 @@ import { STATIC_REFERENCE_DATA } from '../contract';
 import type { Bundle } from '../contract';
 import { buildBundle } from '../contract/fixtures';
 import FollowUpScreen from './FollowUpScreen';
-import { JOB_ID, prepareJob, showScreen } from './testing/screenHarness';
-import type { Harness } from './testing/screenHarness';
+import { JOB_ID, prepareJob, showScreen } from '../../test-support/capture/screenHarness';
+import type { Harness } from '../../test-support/capture/screenHarness';
 
-type PhotoKit = typeof import('../sync/testing/photoKit');
+type PhotoKit = typeof import('../../test-support/sync/photoKit');
 jest.mock(
   'expo-image-picker',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imagePicker,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
 );
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imageManipulator,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
+      .imageManipulator,
 );
 jest.mock('expo-router', () => {
   const React = jest.requireActual<typeof import('react')>('react');

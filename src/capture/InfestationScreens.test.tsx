@@ -4,22 +4,25 @@ import { router, useLocalSearchParams } from 'expo-router';
 
 import type { Bundle } from '../contract';
 import { buildBundle, buildEventResult } from '../contract/fixtures';
-import { setColumns } from '../sync/testing/kit';
-import { fakePhotoPlatform } from '../sync/testing/photoKit';
+import { setColumns } from '../../test-support/sync/kit';
+import { fakePhotoPlatform } from '../../test-support/sync/photoKit';
 import InfestationDetailScreen from './InfestationDetailScreen';
 import InfestationListScreen from './InfestationListScreen';
 import ReportInfestationScreen from './ReportInfestationScreen';
-import { JOB_ID, prepareJob, showScreen } from './testing/screenHarness';
-import type { Harness } from './testing/screenHarness';
+import { JOB_ID, prepareJob, showScreen } from '../../test-support/capture/screenHarness';
+import type { Harness } from '../../test-support/capture/screenHarness';
 
-type PhotoKit = typeof import('../sync/testing/photoKit');
+type PhotoKit = typeof import('../../test-support/sync/photoKit');
 jest.mock(
   'expo-image-picker',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imagePicker,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
 );
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imageManipulator,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
+      .imageManipulator,
 );
 
 const focusCallbacks: (() => void)[] = [];

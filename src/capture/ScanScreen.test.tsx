@@ -6,7 +6,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { buildBundle } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, uuidv7, type TestEngine } from '../sync/testing/kit';
+import { createTestEngine, uuidv7, type TestEngine } from '../../test-support/sync/kit';
 import ScanScreen from './ScanScreen';
 
 interface Permission {

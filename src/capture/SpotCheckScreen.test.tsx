@@ -7,25 +7,33 @@ import type { SpotCheckedPayload } from '../contract';
 import { buildBundle } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, spotCheckedEvent, uuidv7, type TestEngine } from '../sync/testing/kit';
+import {
+  createTestEngine,
+  spotCheckedEvent,
+  uuidv7,
+  type TestEngine,
+} from '../../test-support/sync/kit';
 import {
   TINY_JPEG,
   TINY_JPEG_SHA256,
   createTempFiles,
   fakePhotoPlatform,
   type TempFiles,
-} from '../sync/testing/photoKit';
+} from '../../test-support/sync/photoKit';
 import SpotCheckScreen from './SpotCheckScreen';
-import { pastSettle } from './testing/screenHarness';
+import { pastSettle } from '../../test-support/capture/screenHarness';
 
-type PhotoKit = typeof import('../sync/testing/photoKit');
+type PhotoKit = typeof import('../../test-support/sync/photoKit');
 jest.mock(
   'expo-image-picker',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imagePicker,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
 );
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imageManipulator,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
+      .imageManipulator,
 );
 jest.mock('expo-router', () => {
   const React = jest.requireActual<typeof import('react')>('react');

@@ -6,7 +6,12 @@ import type { Bundle } from '../contract';
 import { buildBundle } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, spotCheckedEvent, uuidv7, type TestEngine } from '../sync/testing/kit';
+import {
+  createTestEngine,
+  spotCheckedEvent,
+  uuidv7,
+  type TestEngine,
+} from '../../test-support/sync/kit';
 import { FloorPlanView } from './FloorPlanView';
 import SpotListScreen from './SpotListScreen';
 

@@ -3,7 +3,7 @@ import type { ValidationError, ValidationIssue } from '../contract';
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from '../store';
 import type { OutboxEventInput } from '../store';
 import { BundleTooLargeError } from '../sync';
-import { measureAbortedEvent, spotCheckedEvent, uuidv7 } from '../sync/testing/kit';
+import { measureAbortedEvent, spotCheckedEvent, uuidv7 } from '../../test-support/sync/kit';
 import {
   ALREADY_COMPLETED_TEXT,
   DOWNLOAD_FAILED_TEXT,

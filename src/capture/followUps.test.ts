@@ -7,7 +7,7 @@ import {
   residualError,
   resolveFollowUpEntityUuid,
 } from './followUps';
-import { outboxRowOf } from './testing/outboxRows';
+import { outboxRowOf } from '../../test-support/capture/outboxRows';
 
 let seq = 0;
 function followUpRow(

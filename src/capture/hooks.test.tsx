@@ -4,8 +4,8 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, spotCheckedEvent, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+import { createTestEngine, spotCheckedEvent, uuidv7 } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import type { SpotCheckedPayload } from '../contract';
 import { buildCaptureEvent } from './envelope';
 import { useCaptureAction } from './useCaptureAction';

@@ -1,7 +1,7 @@
 import { buildBundle, buildEvent, buildEventResult, fixtureUuid } from '../contract/fixtures';
 import type { OutboxRow } from '../store';
 import { findInfestationEntry, withLocalInfestations } from './infestations';
-import { outboxRowOf } from './testing/outboxRows';
+import { outboxRowOf } from '../../test-support/capture/outboxRows';
 
 const bundle = buildBundle({ spots: 3, infestations: 2 });
 const spot = bundle.spots[1];

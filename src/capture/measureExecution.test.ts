@@ -13,7 +13,7 @@ import {
   quantityError,
   startTimeText,
 } from './measureExecution';
-import { outboxRowOf } from './testing/outboxRows';
+import { outboxRowOf } from '../../test-support/capture/outboxRows';
 
 const ENTITY = '01900000-0000-7000-8000-0000000000aa';
 let seq = 0;

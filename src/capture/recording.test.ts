@@ -1,5 +1,5 @@
 import { buildPayload } from '../contract/fixtures';
-import { createTestEngine, uuidv7 } from '../sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../../test-support/sync/kit';
 import { recordCaptureEvent } from './recording';
 
 test('a job session of the previous account is refused; without any account the outbox says so', () => {

@@ -8,8 +8,8 @@ import { buildBundle } from '../contract/fixtures';
 import FollowUpScreen from './FollowUpScreen';
 import MeasureExecutionScreen from './MeasureExecutionScreen';
 import SpotCheckScreen from './SpotCheckScreen';
-import { JOB_ID, prepareJob, settle, showScreen } from './testing/screenHarness';
-import type { Harness } from './testing/screenHarness';
+import { JOB_ID, prepareJob, settle, showScreen } from '../../test-support/capture/screenHarness';
+import type { Harness } from '../../test-support/capture/screenHarness';
 
 // Focus callbacks are kept, so that a test can bring the screen back into focus.
 const mockFocusCallbacks = new Set<() => void>();

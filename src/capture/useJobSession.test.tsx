@@ -4,11 +4,11 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, setColumns, signInSeededUser } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
-import { startServerFixture } from '../sync/testing/server';
-import type { ServerFixture } from '../sync/testing/server';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
+import { createTestEngine, setColumns, signInSeededUser } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
+import { startServerFixture } from '../../test-support/sync/server';
+import type { ServerFixture } from '../../test-support/sync/server';
 import { DOWNLOAD_FAILED_TEXT, NOT_ASSIGNED_TEXT } from './failures';
 import { useJobSession } from './useJobSession';
 

@@ -6,27 +6,30 @@ import { act, renderHook, waitFor } from '@testing-library/react-native';
 import * as photos from '../platform/photos';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import {
   TINY_JPEG,
   TINY_JPEG_SHA256,
   createTempFiles,
   fakePhotoPlatform,
-} from '../sync/testing/photoKit';
-import type { TempFiles } from '../sync/testing/photoKit';
+} from '../../test-support/sync/photoKit';
+import type { TempFiles } from '../../test-support/sync/photoKit';
 import { usePhotoCapture } from './usePhotoCapture';
 import type { PhotoCapture } from './usePhotoCapture';
 
 // The factories reach the one fake of this file through the module registry.
-type PhotoKit = typeof import('../sync/testing/photoKit');
+type PhotoKit = typeof import('../../test-support/sync/photoKit');
 jest.mock(
   'expo-image-picker',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imagePicker,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
 );
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual<PhotoKit>('../sync/testing/photoKit').fakePhotoPlatform.imageManipulator,
+  () =>
+    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
+      .imageManipulator,
 );
 
 const JOB_ID = '2026-12-23_4';

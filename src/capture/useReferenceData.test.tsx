@@ -5,10 +5,10 @@ import { renderHook, waitFor } from '@testing-library/react-native';
 import { STATIC_REFERENCE_DATA } from '../contract';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { nodeFetch } from '../sync/testing/nodeFetch';
-import { createTestEngine, signInSeededUser } from '../sync/testing/kit';
-import { startServerFixture } from '../sync/testing/server';
-import type { ServerFixture } from '../sync/testing/server';
+import { nodeFetch } from '../../test-support/sync/nodeFetch';
+import { createTestEngine, signInSeededUser } from '../../test-support/sync/kit';
+import { startServerFixture } from '../../test-support/sync/server';
+import type { ServerFixture } from '../../test-support/sync/server';
 import { resetReferenceDataRefresh, useReferenceData } from './useReferenceData';
 
 let fixture: ServerFixture;

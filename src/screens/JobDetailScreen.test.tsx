@@ -4,14 +4,14 @@ import { router, useLocalSearchParams } from 'expo-router';
 import type { Job } from '../contract';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { binaryFetch } from '../sync/testing/binaryFetch';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
 import {
   createTestEngine,
   setColumns,
   signInSeededUser,
   type TestEngine,
-} from '../sync/testing/kit';
-import { startServerFixture, type ServerFixture } from '../sync/testing/server';
+} from '../../test-support/sync/kit';
+import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import { addDays, todayStr } from '../ui';
 import { nextRoute } from './jobDetail';
 import JobDetailScreen from './JobDetailScreen';

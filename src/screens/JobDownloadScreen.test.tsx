@@ -4,9 +4,9 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { DOWNLOAD_FAILED_TEXT } from '../capture';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { binaryFetch } from '../sync/testing/binaryFetch';
-import { createTestEngine, signInSeededUser, type TestEngine } from '../sync/testing/kit';
-import { startServerFixture, type ServerFixture } from '../sync/testing/server';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
+import { createTestEngine, signInSeededUser, type TestEngine } from '../../test-support/sync/kit';
+import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import JobDownloadScreen, { JobDownloadView, type JobDownloadViewProps } from './JobDownloadScreen';
 
 jest.mock('expo-router', () => ({

@@ -12,9 +12,9 @@ import {
   signIn,
   uuidv7,
   type TestEngine,
-} from '../sync/testing/kit';
-import { binaryFetch } from '../sync/testing/binaryFetch';
-import { nodeFetch } from '../sync/testing/nodeFetch';
+} from '../../test-support/sync/kit';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
+import { nodeFetch } from '../../test-support/sync/nodeFetch';
 import { AppProviders, AuthProvider } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { addDays, formatLongDate, todayStr } from '../ui';

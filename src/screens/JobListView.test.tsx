@@ -6,7 +6,7 @@ import type { Job, JobsListResponse } from '../contract';
 import { buildJob } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine } from '../sync/testing/kit';
+import { createTestEngine } from '../../test-support/sync/kit';
 import { JobListView, type JobListViewProps } from './JobListScreen';
 import type { JobListEntry } from './jobList';
 import { useJobs } from './useJobs';

@@ -15,8 +15,8 @@ import {
   signIn,
   uuidv7,
   type TestEngine,
-} from '../sync/testing/kit';
-import { nodeFetch } from '../sync/testing/nodeFetch';
+} from '../../test-support/sync/kit';
+import { nodeFetch } from '../../test-support/sync/nodeFetch';
 import SyncResultsScreen from './SyncResultsScreen';
 
 const ACCOUNT = '7:42';

@@ -8,7 +8,7 @@ import { buildBundle } from '../contract/fixtures';
 import { createTokenStorage } from '../api';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
-import { createTestEngine, uuidv7, type TestEngine } from '../sync/testing/kit';
+import { createTestEngine, uuidv7, type TestEngine } from '../../test-support/sync/kit';
 import { addDays, todayStr } from '../ui';
 import { deviceJobEntries } from './jobList';
 import { useJobs } from './useJobs';

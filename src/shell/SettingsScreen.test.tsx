@@ -3,8 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Stack } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import type { Me } from '../contract';
-import { createTestEngine, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import { AppProviders } from './AppProviders';
 import { useAuthContext, type AuthState } from './auth';
 import SettingsScreen, {

@@ -2,8 +2,13 @@
 import { Alert, Text } from 'react-native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { renderRouter } from 'expo-router/testing-library';
-import { createTestEngine, measureAbortedEvent, setColumns, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+import {
+  createTestEngine,
+  measureAbortedEvent,
+  setColumns,
+  uuidv7,
+} from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import { AppProviders } from './AppProviders';
 import { resetStartupTask, setServicesBuilder } from './startup';
 import { SyncStatusPill } from './SyncStatusPill';

@@ -8,7 +8,7 @@ import { CACHED_ME_KEY, TOKENS_KEY, loadCachedMe } from '../api';
 import type { FetchFn } from '../api';
 import type { LoginRequestDevice, Me } from '../contract';
 import { nextDeviceSeq } from '../store';
-import { createTestEngine } from '../sync/testing/kit';
+import { createTestEngine } from '../../test-support/sync/kit';
 import { AppProviders } from './AppProviders';
 import { AuthProvider, useAuth, useAuthContext } from './auth';
 import {
@@ -19,7 +19,7 @@ import {
   type AuthLogger,
 } from './authModel';
 import { resetStartupTask, setServicesBuilder } from './startup';
-import { nodeFetch } from '../sync/testing/nodeFetch';
+import { nodeFetch } from '../../test-support/sync/nodeFetch';
 
 let server: ReferenceServer;
 

@@ -3,8 +3,8 @@ import { renderRouter, screen } from 'expo-router/testing-library';
 import { AppLayout, AuthLayout, Index } from './gates';
 import { useAuthContext, type AuthState } from './auth';
 import { ContextHeader } from '../ui';
-import { createTestEngine, measureAbortedEvent, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+import { createTestEngine, measureAbortedEvent, uuidv7 } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import { AppProviders } from './AppProviders';
 import { resetStartupTask, setServicesBuilder } from './startup';
 

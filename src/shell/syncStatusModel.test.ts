@@ -1,10 +1,15 @@
 import { waitFor } from '@testing-library/react-native';
 
-import { createTestEngine, measureAbortedEvent, setColumns, uuidv7 } from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
-import { openDevice, prepareAndCheckIn, startServerFixture } from '../sync/testing/server';
-import type { ServerFixture } from '../sync/testing/server';
-import { binaryFetch } from '../sync/testing/binaryFetch';
+import {
+  createTestEngine,
+  measureAbortedEvent,
+  setColumns,
+  uuidv7,
+} from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
+import type { ServerFixture } from '../../test-support/sync/server';
+import { binaryFetch } from '../../test-support/sync/binaryFetch';
 import {
   emptySyncStatusSnapshot,
   formatSyncStatusText,

@@ -9,8 +9,8 @@ import {
   measureAbortedEvent,
   spotCheckedEvent,
   uuidv7,
-} from '../sync/testing/kit';
-import type { TestEngine } from '../sync/testing/kit';
+} from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
 import { useJobSessionEvents, useJobSessionRecord } from './hooks';
 import { bundleStats } from './readModels';
 import { ServicesContext } from './services';

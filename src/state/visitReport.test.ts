@@ -1,7 +1,7 @@
 // The report's reads over a real engine on SQLite: only a completed session of the active account
 // is found, with its own events and files.
 import { buildBundle, buildEvent } from '../contract/fixtures';
-import { createTestEngine, uuidv7 } from '../sync/testing/kit';
+import { createTestEngine, uuidv7 } from '../../test-support/sync/kit';
 import { readVisitReport } from './visitReport';
 
 const JOB_ID = '2026-12-23_12';

@@ -13,7 +13,7 @@ import {
   measureAbortedEvent,
   setColumns,
   uuidv7,
-} from './testing/kit';
+} from '../../test-support/sync/kit';
 
 const ACCOUNT = '7:42';
 const target = { jobId: '2026-12-23_12', jobSessionUuid: uuidv7() };

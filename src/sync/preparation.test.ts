@@ -3,9 +3,9 @@ import { InMemoryFileStorage, checkRelativePath, setMeta } from '../store';
 import type { FileStoragePort } from '../store';
 import { isStorageFullError } from './errors';
 import type { Progress } from './preparation';
-import { createTestEngine, rewriteJson, uuidv7 } from './testing/kit';
-import type { Device, ServerFixture } from './testing/server';
-import { openDevice, startServerFixture } from './testing/server';
+import { createTestEngine, rewriteJson, uuidv7 } from '../../test-support/sync/kit';
+import type { Device, ServerFixture } from '../../test-support/sync/server';
+import { openDevice, startServerFixture } from '../../test-support/sync/server';
 
 const ACCOUNT = '7:42';
 

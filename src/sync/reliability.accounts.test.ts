@@ -4,9 +4,9 @@
 import { createHash } from 'node:crypto';
 
 import type { DatabasePort } from '../store';
-import type { Device, PreparedJob, ServerFixture } from './testing/server';
-import { openDevice, prepareAndCheckIn, startServerFixture } from './testing/server';
-import { signIn, spotCheckedEvent, uuidv7 } from './testing/kit';
+import type { Device, PreparedJob, ServerFixture } from '../../test-support/sync/server';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
+import { signIn, spotCheckedEvent, uuidv7 } from '../../test-support/sync/kit';
 
 function rowsOf(db: DatabasePort, accountKey: string) {
   return {

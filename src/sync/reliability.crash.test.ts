@@ -8,15 +8,15 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { createHostDatabase } from '../store/host';
-import type { CrashChildConfig } from './testing/crashChild';
-import type { DeviceState } from './testing/deviceFiles';
-import { filesBelow } from './testing/deviceFiles';
-import { seededRandom, uuidv7 } from './testing/kit';
-import type { ServerFixture } from './testing/server';
-import { startServerFixture } from './testing/server';
+import type { CrashChildConfig } from '../../test-support/sync/crashChild';
+import type { DeviceState } from '../../test-support/sync/deviceFiles';
+import { filesBelow } from '../../test-support/sync/deviceFiles';
+import { seededRandom, uuidv7 } from '../../test-support/sync/kit';
+import type { ServerFixture } from '../../test-support/sync/server';
+import { startServerFixture } from '../../test-support/sync/server';
 
 const ROOT = path.resolve(__dirname, '../..');
-const CHILD = path.join(ROOT, 'src/sync/testing/crashChild.ts');
+const CHILD = path.join(ROOT, 'test-support/sync/crashChild.ts');
 const REGISTER = path.join(ROOT, 'scripts/ts-register.mjs');
 
 const TOTAL_EVENTS = 200;

@@ -7,8 +7,8 @@ import { pathToFileURL } from 'node:url';
 
 import type { DatabasePort } from '../store';
 import { createHostFileStorage } from '../store/host';
-import type { Device, ServerFixture } from './testing/server';
-import { openDevice, startServerFixture } from './testing/server';
+import type { Device, ServerFixture } from '../../test-support/sync/server';
+import { openDevice, startServerFixture } from '../../test-support/sync/server';
 
 function filesBelow(dir: string): string[] {
   let found: string[] = [];

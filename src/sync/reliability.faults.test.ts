@@ -5,9 +5,15 @@
 import { createHash } from 'node:crypto';
 
 import type { FaultRule } from '../../server';
-import { TestClock, rewriteJson, seededRandom, spotCheckedEvent, uuidv7 } from './testing/kit';
-import type { ServerFixture } from './testing/server';
-import { openDevice, prepareAndCheckIn, startServerFixture } from './testing/server';
+import {
+  TestClock,
+  rewriteJson,
+  seededRandom,
+  spotCheckedEvent,
+  uuidv7,
+} from '../../test-support/sync/kit';
+import type { ServerFixture } from '../../test-support/sync/server';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
 
 const EVENTS = 400;
 const PHOTOS = 12;

@@ -10,12 +10,12 @@ import { RedirectError, TimeoutError, ValidationError } from '../contract';
 import type { DatabasePort, OutboxRow } from '../store';
 import { createHostDatabase } from '../store/host';
 import { BundleTooLargeError, MAX_BUNDLE_BYTES } from './preparation';
-import type { HostileProxy, ProxyAct } from './testing/hostileProxy';
-import { startHostileProxy } from './testing/hostileProxy';
-import { createTestEngine, signIn, spotCheckedEvent, uuidv7 } from './testing/kit';
-import type { TestEngine } from './testing/kit';
-import type { PreparedJob, ServerFixture } from './testing/server';
-import { openDevice, prepareAndCheckIn, startServerFixture } from './testing/server';
+import type { HostileProxy, ProxyAct } from '../../test-support/sync/hostileProxy';
+import { startHostileProxy } from '../../test-support/sync/hostileProxy';
+import { createTestEngine, signIn, spotCheckedEvent, uuidv7 } from '../../test-support/sync/kit';
+import type { TestEngine } from '../../test-support/sync/kit';
+import type { PreparedJob, ServerFixture } from '../../test-support/sync/server';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
 import type { SyncEngine } from './core';
 
 let fixture: ServerFixture;

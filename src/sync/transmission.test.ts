@@ -6,9 +6,9 @@ import {
   setColumns,
   spotCheckedEvent,
   uuidv7,
-} from './testing/kit';
-import type { Device, DeviceOptions, ServerFixture } from './testing/server';
-import { openDevice, prepareAndCheckIn, startServerFixture } from './testing/server';
+} from '../../test-support/sync/kit';
+import type { Device, DeviceOptions, ServerFixture } from '../../test-support/sync/server';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
 
 const ACCOUNT = '7:42';
 const target = { jobId: '2026-12-23_12', jobSessionUuid: uuidv7() };

@@ -1,7 +1,12 @@
 import { createHash } from 'node:crypto';
-import { TestClock, setColumns, uuidv7 } from './testing/kit';
-import type { Device, DeviceOptions, PreparedJob, ServerFixture } from './testing/server';
-import { openDevice, prepareAndCheckIn, startServerFixture } from './testing/server';
+import { TestClock, setColumns, uuidv7 } from '../../test-support/sync/kit';
+import type {
+  Device,
+  DeviceOptions,
+  PreparedJob,
+  ServerFixture,
+} from '../../test-support/sync/server';
+import { openDevice, prepareAndCheckIn, startServerFixture } from '../../test-support/sync/server';
 
 let fixture: ServerFixture;
 // A fresh server per test: the seed holds only a few open jobs.

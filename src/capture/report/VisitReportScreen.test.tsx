@@ -6,8 +6,13 @@ import { useLocalSearchParams } from 'expo-router';
 import { buildBundle, buildEvent, buildMe } from '../../contract/fixtures';
 import { makeReportPdf } from '../../platform/reportFiles';
 import { shareOrDownload } from '../../platform/share';
-import { uuidv7 } from '../../sync/testing/kit';
-import { JOB_ID, prepareJob, showScreen, type Harness } from '../testing/screenHarness';
+import { uuidv7 } from '../../../test-support/sync/kit';
+import {
+  JOB_ID,
+  prepareJob,
+  showScreen,
+  type Harness,
+} from '../../../test-support/capture/screenHarness';
 import VisitReportScreen from './VisitReportScreen';
 
 jest.mock('expo-router', () => {

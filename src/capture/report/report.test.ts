@@ -3,8 +3,13 @@ import { computeJobCompletionState } from '../completion';
 import { escapeHtml, REPORT_CONTENT_SECURITY_POLICY, visitReportHtml } from './html';
 import { buildVisitReportModel, reportImagesOf, withReportImages } from './model';
 import type { VisitReportModel } from './model';
-import { attachmentRow, photoRef, reportSource, spotRef } from './testing/visit';
-import type { SourceOptions } from './testing/visit';
+import {
+  attachmentRow,
+  photoRef,
+  reportSource,
+  spotRef,
+} from '../../../test-support/capture/visit';
+import type { SourceOptions } from '../../../test-support/capture/visit';
 
 const NOW = Date.UTC(2025, 2, 4, 10, 15);
 const PHOTO = '0190a000-0000-7000-8000-000000000001';

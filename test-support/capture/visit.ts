@@ -1,11 +1,11 @@
 // A small recorded visit for the report's tests and benchmark: a bundle, its events as the outbox
 // holds them, and the queued files.
-import { STATIC_REFERENCE_DATA } from '../../../contract';
-import type { Bundle, SyncEvent } from '../../../contract';
-import { buildBundle, buildEvent, fixtureUuid } from '../../../contract/fixtures';
-import { OutboxEventCache } from '../../../state/readModels';
-import type { AttachmentRow, OutboxRow, OutboxStatus } from '../../../store';
-import type { VisitReportSource } from '../model';
+import { STATIC_REFERENCE_DATA } from '../../src/contract';
+import type { Bundle, SyncEvent } from '../../src/contract';
+import { buildBundle, buildEvent, fixtureUuid } from '../../src/contract/fixtures';
+import { OutboxEventCache } from '../../src/state/readModels';
+import type { AttachmentRow, OutboxRow, OutboxStatus } from '../../src/store';
+import type { VisitReportSource } from '../../src/capture/report/model';
 
 export const REPORT_SESSION = fixtureUuid(1, 1);
 export const REPORT_JOB_ID = '2025-03-04_17';

@@ -5,22 +5,22 @@
 // In "wipe" mode it instead writes a pile of account files and wipes the server's data, so that
 // the parent can kill it amid the writes or amid the wipe; every start reports what it found.
 //
-// Run: node --import ./scripts/ts-register.mjs src/sync/testing/crashChild.ts '<config json>'
+// Run: node --import ./scripts/ts-register.mjs test-support/sync/crashChild.ts '<config json>'
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { ApiClient, createTokenStorage, loadCachedMe, saveCachedMe } from '../../api';
-import type { SecureStorePort } from '../../api';
-import { accountKeyOf, isWorkableJobStatus } from '../../store';
+import { ApiClient, createTokenStorage, loadCachedMe, saveCachedMe } from '../../src/api';
+import type { SecureStorePort } from '../../src/api';
+import { accountKeyOf, isWorkableJobStatus } from '../../src/store';
 import {
   HOST_TEMPORARY_NAME,
   createHostCryptoPort,
   createHostDatabase,
   createHostFileStorage,
-} from '../../store/host';
-import { ManualConnectivityPort } from '../connectivity';
-import { SyncEngine } from '../core';
+} from '../../src/store/host';
+import { ManualConnectivityPort } from '../../src/sync/connectivity';
+import { SyncEngine } from '../../src/sync/core';
 import { deviceState, filesBelow } from './deviceFiles';
 import type { Credentials } from './kit';
 import { jobStartedEvent, seededRandom, signIn, spotCheckedEvent, uuidv7 } from './kit';

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { createHostCryptoPort, createHostFileStorage } from '../../store/host';
-import type { HostFileStorage } from '../../store/host';
+import { createHostCryptoPort, createHostFileStorage } from '../../src/store/host';
+import type { HostFileStorage } from '../../src/store/host';
 
 export { createHostCryptoPort };
 

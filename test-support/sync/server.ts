@@ -1,9 +1,9 @@
 // The reference server as the engine's tests meet it: started on a free port with the test
 // seed, plus field devices (an engine signed in as a seeded user) that prepare seeded jobs.
-import { startReferenceServer } from '../../../server';
-import type { Bundle } from '../../contract';
-import type { DatabasePort, FileStoragePort } from '../../store';
-import type { SyncEngine } from '../core';
+import { startReferenceServer } from '../../server';
+import type { Bundle } from '../../src/contract';
+import type { DatabasePort, FileStoragePort } from '../../src/store';
+import type { SyncEngine } from '../../src/sync/core';
 import type { TestEngine } from './kit';
 import { FetchTap, createTestEngine, jobStartedEvent, signIn } from './kit';
 

@@ -1,16 +1,16 @@
 // Shared set-up for the engine's tests, harnesses and benchmarks: a migrated host database, a
 // controllable clock, an API client over real HTTP and small valid events. Not part of the app.
 import { v7 as uuidv7 } from 'uuid';
-import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../api';
-import type { FetchFn } from '../../api';
-import type { Me } from '../../contract';
-import { InMemoryFileStorage, accountKeyOf } from '../../store';
-import type { CryptoPort, DatabasePort, FileStoragePort, OutboxEventInput } from '../../store';
-import { createHostCryptoPort, createHostDatabase } from '../../store/host';
-import { ManualConnectivityPort } from '../connectivity';
-import { SyncEngine } from '../core';
-import type { SyncEngineOptions } from '../core';
-import type { SyncLogger } from '../errors';
+import { ApiClient, InMemorySecureStore, createTokenStorage } from '../../src/api';
+import type { FetchFn } from '../../src/api';
+import type { Me } from '../../src/contract';
+import { InMemoryFileStorage, accountKeyOf } from '../../src/store';
+import type { CryptoPort, DatabasePort, FileStoragePort, OutboxEventInput } from '../../src/store';
+import { createHostCryptoPort, createHostDatabase } from '../../src/store/host';
+import { ManualConnectivityPort } from '../../src/sync/connectivity';
+import { SyncEngine } from '../../src/sync/core';
+import type { SyncEngineOptions } from '../../src/sync/core';
+import type { SyncLogger } from '../../src/sync/errors';
 
 export const T0 = Date.parse('2026-12-23T08:00:00.000Z');
 

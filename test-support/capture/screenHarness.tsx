@@ -2,15 +2,15 @@
 import { act, render, screen } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 
-import type { Bundle, SyncEvent } from '../../contract';
-import { AppProviders } from '../../shell';
-import { resetStartupTask, setServicesBuilder } from '../../shell/startup';
-import { parseOutboxRow } from '../../store';
-import { createTestEngine, uuidv7 } from '../../sync/testing/kit';
-import type { TestEngine } from '../../sync/testing/kit';
-import { createTempFiles, fakePhotoPlatform } from '../../sync/testing/photoKit';
-import type { TempFiles } from '../../sync/testing/photoKit';
-import { SETTLE_MS } from '../../ui';
+import type { Bundle, SyncEvent } from '../../src/contract';
+import { AppProviders } from '../../src/shell';
+import { resetStartupTask, setServicesBuilder } from '../../src/shell/startup';
+import { parseOutboxRow } from '../../src/store';
+import { createTestEngine, uuidv7 } from '../sync/kit';
+import type { TestEngine } from '../sync/kit';
+import { createTempFiles, fakePhotoPlatform } from '../sync/photoKit';
+import type { TempFiles } from '../sync/photoKit';
+import { SETTLE_MS } from '../../src/ui';
 
 export const JOB_ID = '2026-12-23_7';
 

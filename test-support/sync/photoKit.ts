@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { createHostFileStorage } from '../../store/host';
-import type { HostFileStorage } from '../../store/host';
+import { createHostFileStorage } from '../../src/store/host';
+import type { HostFileStorage } from '../../src/store/host';
 
 /** A real 16 × 12 baseline JPEG. */
 export const TINY_JPEG = Uint8Array.from(

@@ -1,6 +1,6 @@
 // Outbox rows as the store hands them out, for tables over the derived state maps.
-import type { SyncEvent } from '../../contract';
-import type { OutboxRow } from '../../store';
+import type { SyncEvent } from '../../src/contract';
+import type { OutboxRow } from '../../src/store';
 
 /** The row the outbox would hold for `event` (stored as its JSON), with column overrides. */
 export function outboxRowOf(event: SyncEvent, over: Partial<OutboxRow> = {}): OutboxRow {

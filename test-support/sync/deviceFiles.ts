@@ -3,8 +3,8 @@ import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import type { DatabasePort } from '../../store';
-import { HOST_TEMPORARY_NAME } from '../../store/host';
+import type { DatabasePort } from '../../src/store';
+import { HOST_TEMPORARY_NAME } from '../../src/store/host';
 
 /** What a start finds on disk and in the database, after its start-up recovery. */
 export interface DeviceState {

@@ -2,7 +2,7 @@
 // polyfill that never reaches the network, so requests go through node:http instead.
 import http from 'node:http';
 
-import type { FetchFn } from '../../api';
+import type { FetchFn } from '../../src/api';
 
 export const nodeFetch: FetchFn = (url, init = {}) =>
   new Promise<Response>((resolve, reject) => {
