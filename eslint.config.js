@@ -54,6 +54,13 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
+    // A test opts in to a shared mock in one line: jest.mock('expo-router', () => require(…)).
+    files: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      '@typescript-eslint/no-require-imports': ['warn', { allow: ['/test-support/mocks/'] }],
+    },
+  },
+  {
     // The engine's test kit runs under plain Node beside the library it drives.
     files: ['src/contract/**', 'src/api/**', 'src/store/**', 'src/sync/**', 'test-support/sync/**'],
     rules: { 'no-restricted-imports': ['error', platformFree] },

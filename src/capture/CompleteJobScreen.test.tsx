@@ -28,19 +28,7 @@ const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 const PNG_BYTES = base64Bytes(PNG_BASE64);
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => React.useEffect(cb, [cb]),
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 /** How often a pad was mounted: a pad mounted anew has lost its drawing. */
 const mockPadMounts = { count: 0 };

@@ -11,37 +11,12 @@ import InfestationListScreen from './InfestationListScreen';
 import ReportInfestationScreen from './ReportInfestationScreen';
 import { JOB_ID, prepareJob, showScreen } from '../../test-support/capture/screenHarness';
 import type { Harness } from '../../test-support/capture/screenHarness';
+import { focusAgain } from '../../test-support/mocks/expoRouter';
 
-type PhotoKit = typeof import('../../test-support/sync/photoKit');
-jest.mock(
-  'expo-image-picker',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
-);
-jest.mock(
-  'expo-image-manipulator',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
-      .imageManipulator,
-);
+jest.mock('expo-image-picker', () => require('../../test-support/mocks/imagePicker'));
+jest.mock('expo-image-manipulator', () => require('../../test-support/mocks/imageManipulator'));
 
-const focusCallbacks: (() => void)[] = [];
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => {
-      focusCallbacks.push(cb);
-      React.useEffect(cb, [cb]);
-    },
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 let h: Harness;
 const params = (values: Record<string, string>) =>
@@ -49,7 +24,6 @@ const params = (values: Record<string, string>) =>
 
 beforeEach(() => {
   jest.clearAllMocks();
-  focusCallbacks.length = 0;
 });
 afterEach(() => h.dispose());
 
@@ -237,7 +211,7 @@ describe('InfestationDetailScreen', () => {
       });
     });
     await act(async () => {
-      for (const cb of new Set(focusCallbacks)) cb();
+      focusAgain();
     });
     expect(screen.getByText('1 von 2 erledigt')).toBeTruthy();
     expect(screen.getByText('1 von 2 erfasst')).toBeTruthy();

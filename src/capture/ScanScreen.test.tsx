@@ -49,10 +49,7 @@ jest.mock('expo-camera', () => {
   }
   return { CameraView, useCameraPermissions, __camera: camera };
 });
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
-  useLocalSearchParams: jest.fn(),
-}));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const camera = jest.requireMock<{ __camera: CameraStandIn }>('expo-camera').__camera;
 const JOB_ID = '2026-12-23_7';

@@ -23,31 +23,9 @@ import {
 import SpotCheckScreen from './SpotCheckScreen';
 import { pastSettle } from '../../test-support/capture/screenHarness';
 
-type PhotoKit = typeof import('../../test-support/sync/photoKit');
-jest.mock(
-  'expo-image-picker',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
-);
-jest.mock(
-  'expo-image-manipulator',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
-      .imageManipulator,
-);
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => React.useEffect(cb, [cb]),
-  };
-});
+jest.mock('expo-image-picker', () => require('../../test-support/mocks/imagePicker'));
+jest.mock('expo-image-manipulator', () => require('../../test-support/mocks/imageManipulator'));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const JOB_ID = '2026-12-23_7';
 const SPOT = 1000;

@@ -12,27 +12,11 @@ import {
   uuidv7,
   type TestEngine,
 } from '../../test-support/sync/kit';
+import { focusAgain } from '../../test-support/mocks/expoRouter';
 import { FloorPlanView } from './FloorPlanView';
 import SpotListScreen from './SpotListScreen';
 
-const focusCallbacks: (() => void)[] = [];
-
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => {
-      focusCallbacks.push(cb);
-      React.useEffect(cb, [cb]);
-    },
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const JOB_ID = '2026-12-23_5';
 let kit: TestEngine;
@@ -74,13 +58,12 @@ async function show() {
 /** The screen comes back into view. */
 async function refocus() {
   await act(async () => {
-    for (const cb of new Set(focusCallbacks)) cb();
+    focusAgain();
   });
 }
 
 beforeEach(() => {
   jest.clearAllMocks();
-  focusCallbacks.length = 0;
 });
 
 afterEach(() => kit.engine.dispose());

@@ -10,24 +10,9 @@ import MeasureExecutionScreen from './MeasureExecutionScreen';
 import SpotCheckScreen from './SpotCheckScreen';
 import { JOB_ID, prepareJob, settle, showScreen } from '../../test-support/capture/screenHarness';
 import type { Harness } from '../../test-support/capture/screenHarness';
+import { focusAgain } from '../../test-support/mocks/expoRouter';
 
-// Focus callbacks are kept, so that a test can bring the screen back into focus.
-const mockFocusCallbacks = new Set<() => void>();
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) =>
-      React.useEffect(() => {
-        mockFocusCallbacks.add(cb);
-        cb();
-        return () => {
-          mockFocusCallbacks.delete(cb);
-        };
-      }, [cb]),
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 let h: Harness;
 beforeEach(() => {
@@ -36,7 +21,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   jest.restoreAllMocks();
-  mockFocusCallbacks.clear();
   h.dispose();
 });
 
@@ -98,7 +82,7 @@ const flows: {
       params({ spotId: '1000' });
       await showScreen(SpotCheckScreen, 'spot-check-screen', { settled: false });
       advance(600);
-      act(() => mockFocusCallbacks.forEach((cb) => cb()));
+      act(() => focusAgain());
     },
     button: 'spot-check-save',
     type: 'spot.checked',

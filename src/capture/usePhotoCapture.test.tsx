@@ -19,18 +19,8 @@ import { usePhotoCapture } from './usePhotoCapture';
 import type { PhotoCapture } from './usePhotoCapture';
 
 // The factories reach the one fake of this file through the module registry.
-type PhotoKit = typeof import('../../test-support/sync/photoKit');
-jest.mock(
-  'expo-image-picker',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform.imagePicker,
-);
-jest.mock(
-  'expo-image-manipulator',
-  () =>
-    jest.requireActual<PhotoKit>('../../test-support/sync/photoKit').fakePhotoPlatform
-      .imageManipulator,
-);
+jest.mock('expo-image-picker', () => require('../../test-support/mocks/imagePicker'));
+jest.mock('expo-image-manipulator', () => require('../../test-support/mocks/imageManipulator'));
 
 const JOB_ID = '2026-12-23_4';
 const SESSION = uuidv7();

@@ -16,19 +16,7 @@ import { addDays, todayStr } from '../ui';
 import { pastSettle } from '../../test-support/capture/screenHarness';
 import CheckInScreen from './CheckInScreen';
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => React.useEffect(cb, [cb]),
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 let fixture: ServerFixture;
 let kit: TestEngine;

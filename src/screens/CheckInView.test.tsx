@@ -7,11 +7,7 @@ import { typography } from '../ui';
 import { deriveCheckIn } from './checkIn';
 import { CheckInView } from './CheckInScreen';
 
-jest.mock('expo-router', () => ({
-  router: {},
-  useLocalSearchParams: jest.fn(),
-  useFocusEffect: jest.fn(),
-}));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const base = buildBundle({ spots: 3, infestations: 2 });
 

@@ -16,10 +16,7 @@ import { addDays, todayStr } from '../ui';
 import { nextRoute } from './jobDetail';
 import JobDetailScreen from './JobDetailScreen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
-  useLocalSearchParams: jest.fn(),
-}));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 let fixture: ServerFixture;
 let kit: TestEngine;

@@ -4,7 +4,7 @@ import type { Bundle } from '../contract';
 import { buildBundle, buildJob } from '../contract/fixtures';
 import { JobDetailView, type JobDetailViewProps } from './JobDetailScreen';
 
-jest.mock('expo-router', () => ({ router: {}, useLocalSearchParams: jest.fn() }));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const bundle = buildBundle();
 const props: JobDetailViewProps = {

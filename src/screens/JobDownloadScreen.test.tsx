@@ -9,10 +9,7 @@ import { createTestEngine, signInSeededUser, type TestEngine } from '../../test-
 import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import JobDownloadScreen, { JobDownloadView, type JobDownloadViewProps } from './JobDownloadScreen';
 
-jest.mock('expo-router', () => ({
-  router: { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: jest.fn(() => true) },
-  useLocalSearchParams: jest.fn(),
-}));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 let fixture: ServerFixture;
 

@@ -15,22 +15,13 @@ import {
 } from '../../test-support/sync/kit';
 import { binaryFetch } from '../../test-support/sync/binaryFetch';
 import { nodeFetch } from '../../test-support/sync/nodeFetch';
+import { focusAgain } from '../../test-support/mocks/expoRouter';
 import { AppProviders, AuthProvider } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { addDays, formatLongDate, todayStr } from '../ui';
 import JobListScreen from './JobListScreen';
 
-const focusCallbacks: (() => void)[] = [];
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: { push: jest.fn() },
-    useFocusEffect: (cb: () => void) => {
-      focusCallbacks.push(cb);
-      React.useEffect(cb, [cb]);
-    },
-  };
-});
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 type Transport = 'server' | 'down' | { status: number; code: string; message: string };
 
@@ -79,7 +70,6 @@ beforeEach(async () => {
   gate = null;
   jobsRequests = 0;
   lastFrom = null;
-  focusCallbacks.length = 0;
   (router.push as jest.Mock).mockClear();
   setup = createTestEngine({ baseUrl: server.url, fetchFn });
   const { me } = await signIn(
@@ -282,7 +272,7 @@ describe('job list on the reference server', () => {
     await showList();
     await screen.findByText('Heute');
     expect(lastFrom).toBe(today);
-    const focus = () => act(async () => focusCallbacks[focusCallbacks.length - 1]!());
+    const focus = () => act(async () => focusAgain());
     // Coming back on the same day loads nothing.
     await focus();
     expect(jobsRequests).toBe(1);

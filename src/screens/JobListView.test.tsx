@@ -11,7 +11,7 @@ import { JobListView, type JobListViewProps } from './JobListScreen';
 import type { JobListEntry } from './jobList';
 import { useJobs } from './useJobs';
 
-jest.mock('expo-router', () => ({ router: { push: jest.fn() } }));
+jest.mock('expo-router', () => require('../../test-support/mocks/expoRouter'));
 
 const TODAY = '2026-12-23';
 const base = buildJob();

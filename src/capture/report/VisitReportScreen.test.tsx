@@ -15,19 +15,7 @@ import {
 } from '../../../test-support/capture/screenHarness';
 import VisitReportScreen from './VisitReportScreen';
 
-jest.mock('expo-router', () => {
-  const React = jest.requireActual<typeof import('react')>('react');
-  return {
-    router: {
-      push: jest.fn(),
-      back: jest.fn(),
-      replace: jest.fn(),
-      canGoBack: jest.fn(() => true),
-    },
-    useLocalSearchParams: jest.fn(),
-    useFocusEffect: (cb: () => void) => React.useEffect(cb, [cb]),
-  };
-});
+jest.mock('expo-router', () => require('../../../test-support/mocks/expoRouter'));
 
 jest.mock('react-native-webview', () => {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
