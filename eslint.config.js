@@ -42,6 +42,8 @@ module.exports = defineConfig([
       '.expo/*',
       'e2e/artifacts/*',
       'test-results/*',
+      // Each breaks a layering rule on purpose; the layering test lints them as if in src/.
+      'test-support/lint/fixtures/*',
     ],
   },
   {
@@ -79,7 +81,12 @@ module.exports = defineConfig([
   },
   {
     // Screens read data through the state layer; the store's row types may still be named.
-    files: ['src/screens/**', 'src/capture/*Screen.tsx', 'src/shell/*Screen.tsx', 'src/app/**'],
+    files: [
+      'src/screens/**',
+      'src/capture/**/*Screen.tsx',
+      'src/shell/**/*Screen.tsx',
+      'src/app/**',
+    ],
     // Tests set up real stores and servers behind the screens they render.
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -118,6 +125,40 @@ module.exports = defineConfig([
                 '**/app/*',
               ],
               message: 'The data layer must not import the screens above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Product code never reaches test code. A rule of its own, so that it adds to each layer's
+    // list of the other rule instead of replacing it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      // Test builders that live beside the records they build.
+      'src/contract/fixtures.ts',
+      'src/contract/testUtil.ts',
+      'src/store/storeTestKit.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/test-support',
+                '**/test-support/*',
+                '**/testing',
+                '**/testing/*',
+                '**/contract/fixtures',
+                '**/contract/testUtil',
+                '**/store/storeTestKit',
+              ],
+              message: 'Product code never imports test code.',
             },
           ],
         },

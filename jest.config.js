@@ -15,6 +15,7 @@ const core = {
     '<rootDir>/src/{contract,api,store,sync}/**/*.test.ts',
     '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/test-support/**/*.test.ts',
   ],
   transform: { '\\.[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
