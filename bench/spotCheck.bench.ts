@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { clickSettled } from '../e2e/context';
 import { startReferenceServer } from '../server';
 import { report } from './measure';
 
@@ -58,7 +59,7 @@ async function openSpotList(page: Page, origin: string): Promise<void> {
   await page.getByText('Einsatz fortsetzen').waitFor({ timeout: 30_000 });
   await page.getByTestId('job-detail-next').click();
   await page.getByText('Arbeit beginnen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('checkin-next').click();
+  await clickSettled(page.getByTestId('checkin-next'));
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 30_000 });
 }
 
@@ -98,6 +99,8 @@ async function fillOutbox(page: Page, count: number): Promise<number> {
 async function openSpot(page: Page, rowTestId: string): Promise<void> {
   await page.getByTestId(rowTestId).click();
   await page.getByTestId('spot-check-save').waitFor({ timeout: 30_000 });
+  // A recording button ignores presses for half a second after its screen opens.
+  await page.waitForTimeout(600);
 }
 
 /**
