@@ -19,6 +19,7 @@ import {
   Screen,
   SegmentedControl,
   spacing,
+  stationCode,
   TextField,
 } from '../ui';
 import {
@@ -47,7 +48,10 @@ export default function CompleteJobScreen() {
   const jobId = routeParam(params.jobId);
   const { session, bundle } = useJobSession(jobId);
   const spots = useMemo<CompletionSpotInput[]>(
-    () => bundle?.spots.map((s) => ({ id: s.id, name: s.name, toCheck: s.toCheck })) ?? NO_SPOTS,
+    () =>
+      // The unchecked spots are listed by the code their tags show everywhere else.
+      bundle?.spots.map((s) => ({ id: s.id, name: stationCode(s), toCheck: s.toCheck })) ??
+      NO_SPOTS,
     [bundle],
   );
   const sessionUuid = session?.uuid ?? null;

@@ -3,7 +3,7 @@ import { useId, useRef, useState, type ComponentRef } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BundleSpot, FloorPlan } from '../contract';
-import { badgeShades, colors, Icon, KitText, size, spacing } from '../ui';
+import { badgeShades, colors, Icon, KitText, size, spacing, stationCode } from '../ui';
 import {
   markerLabel,
   markerStateOf,
@@ -205,7 +205,7 @@ function Marker({
       <Pressable
         testID={testID}
         accessibilityRole="button"
-        accessibilityLabel={spot.name}
+        accessibilityLabel={stationCode(spot)}
         accessibilityValue={{ text: valueText }}
         aria-describedby={onWeb ? descriptionId : undefined}
         onPress={onPress}

@@ -13,6 +13,7 @@ import {
   SeverityBadge,
   spacing,
   StationTag,
+  stationCode,
   status as toneShades,
   StatusBadge,
 } from '../ui';
@@ -64,7 +65,7 @@ export function InfestationCard({
             />
             {spot ? (
               <StationTag
-                code={spot.name}
+                code={stationCode(spot, referenceData.infestationTypes)}
                 size="sm"
                 testID={testID ? `${testID}-spot` : undefined}
               />

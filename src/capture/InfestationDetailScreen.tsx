@@ -22,6 +22,7 @@ import {
   SectionHeader,
   severityTone,
   spacing,
+  stationCode,
   StatusBadge,
   status as toneShades,
 } from '../ui';
@@ -118,7 +119,11 @@ export function InfestationDetailView({
               testID="infestation-detail-status"
             />
             {spot ? (
-              <HeaderChip label={spot.name} icon="pin" testID="infestation-detail-spot" />
+              <HeaderChip
+                label={stationCode(spot, referenceData.infestationTypes)}
+                icon="pin"
+                testID="infestation-detail-spot"
+              />
             ) : null}
           </View>
         ),

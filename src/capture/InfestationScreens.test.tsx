@@ -247,6 +247,23 @@ describe('InfestationDetailScreen', () => {
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/followups/new?infestationId=812`);
   });
 
+  test('a spot the server names "Befall: rats" reads as its station code in list and detail', async () => {
+    const bundle = smallBundle();
+    const spot = bundle.spots.find((s) => s.id === bundle.infestations[0].spotId)!;
+    Object.assign(spot, { name: 'Befall: rats', type: 'infestation' });
+    h = prepareJob(bundle);
+    params({});
+    await showScreen(InfestationListScreen, 'infestation-list-screen');
+    expect(screen.getByText('Befall · Ratten')).toBeTruthy();
+    expect(screen.queryByText('Befall: rats')).toBeNull();
+    await screen.unmount();
+
+    params({ infestationId: '2000' });
+    await showScreen(InfestationDetailScreen, 'infestation-detail-screen');
+    expect(screen.getByTestId('infestation-detail-spot')).toHaveTextContent('Befall · Ratten');
+    expect(screen.queryByText('Befall: rats')).toBeNull();
+  });
+
   test('an infestation the bundle lacks shows its notice', async () => {
     h = prepareJob(smallBundle());
     params({ infestationId: '9999' });
