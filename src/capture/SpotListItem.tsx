@@ -1,4 +1,4 @@
-// One spot in the spot list: station tag, title, status and the infestation badge.
+// One spot in the spot list: station tag, title, status and the infestation and inactive badges.
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { BundleSpot } from '../contract';
@@ -6,6 +6,7 @@ import {
   badgeShades,
   colors,
   Icon,
+  INACTIVE_SPOT_TEXT,
   KitText,
   layout,
   spacing,
@@ -44,6 +45,7 @@ export function SpotListItem({
   const status = spotRowStatus(state, isNext);
   const title = spotTitle(spot) ?? 'Kontrollpunkt';
   const warn = badgeShades('warn');
+  const neutral = badgeShades('neutral');
   const top = position === 'single' || position === 'first';
   const bottom = position === 'single' || position === 'last';
   const code = stationCode(spot);
@@ -83,6 +85,16 @@ export function SpotListItem({
               </KitText>
             </View>
           ) : null}
+          {spot.isActive ? null : (
+            <View
+              style={[styles.badge, { backgroundColor: neutral.tint }]}
+              testID={testID ? `${testID}-inactive` : undefined}
+            >
+              <KitText variant="meta" color={neutral.text}>
+                {INACTIVE_SPOT_TEXT}
+              </KitText>
+            </View>
+          )}
         </View>
       </View>
       <Icon name="chevronRight" size={20} color={colors.textSecondary} />

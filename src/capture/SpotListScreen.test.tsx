@@ -68,12 +68,14 @@ beforeEach(() => {
 
 afterEach(() => kit.engine.dispose());
 
-/** Three spots on one plan: 1000 and 1001 due, 1002 not due. */
+/** Three spots on one plan: the job checks 1000 and 1001; 1002 is an inactive trap besides. */
 function threeSpots(): Bundle {
   const bundle = buildBundle({ spots: 3, floorPlans: 1, infestations: 1 });
   bundle.spots[0].toCheck = true;
   bundle.spots[1].toCheck = true;
   bundle.spots[2].toCheck = false;
+  bundle.spots[2].isActive = false;
+  bundle.tasks.spotIds = [1000, 1001];
   return bundle;
 }
 
@@ -82,8 +84,11 @@ describe('SpotListScreen', () => {
     prepared(threeSpots());
     await check(1001);
     await show();
-    expect(screen.getByText('1 von 3 geprüft · 1 offener Befall')).toBeTruthy();
-    expect(screen.getByLabelText('1 von 3 Kontrollpunkten geprüft')).toBeTruthy();
+    // The totals count the spots the job is to check; the inactive trap is listed after them.
+    expect(screen.getByText('1 von 2 geprüft · 1 offener Befall')).toBeTruthy();
+    expect(screen.getByLabelText('1 von 2 Kontrollpunkten geprüft')).toBeTruthy();
+    expect(screen.getByTestId('spot-row-1002-inactive')).toHaveTextContent('Inaktiv');
+    expect(screen.queryByTestId('spot-row-1000-inactive')).toBeNull();
     expect(screen.getByText('Station 1 prüfen')).toBeTruthy();
     expect(within(screen.getByTestId('spot-row-1000')).getByText('Als Nächstes')).toBeTruthy();
 
@@ -96,7 +101,7 @@ describe('SpotListScreen', () => {
     await check(1000);
     await refocus();
     expect(screen.getByText('Station 3 prüfen')).toBeTruthy();
-    expect(screen.getByLabelText('2 von 3 Kontrollpunkten geprüft')).toBeTruthy();
+    expect(screen.getByLabelText('2 von 2 Kontrollpunkten geprüft')).toBeTruthy();
     expect(screen.getByTestId('spot-row-1000-status').props.children).toMatch(
       /^Kontrolliert · \d\d:\d\d$/,
     );

@@ -67,7 +67,7 @@ export function SpotListView({
   const spotPath = (spotId: number) => routes.spot(jobId, spotId);
   const plans = bundle?.floorPlans ?? [];
   const checkedIds = new Set(v.spots.filter((s) => states.has(s.id)).map((s) => s.id));
-  const hasSpots = v.total > 0;
+  const hasSpots = v.spots.length > 0;
   const next = v.nextSpot;
 
   return (
@@ -80,19 +80,20 @@ export function SpotListView({
         title: 'Kontrollpunkte',
         titleSize: hasSpots && windowWidth < 390 ? 'title' : 'display',
         subtitle: bundle
-          ? spotListSubtitle(v.total, v.checked, bundle.infestations.length)
+          ? spotListSubtitle(v.total, v.checked, bundle.infestations.length, v.spots.length)
           : undefined,
-        aside: hasSpots ? (
-          <ProgressRing
-            done={v.checked}
-            total={v.total}
-            size={88}
-            tone="petrol"
-            caption="geprüft"
-            accessibilityLabel={`${v.checked} von ${v.total} ${v.total === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
-            testID="spot-list-ring"
-          />
-        ) : undefined,
+        aside:
+          v.total > 0 ? (
+            <ProgressRing
+              done={v.checked}
+              total={v.total}
+              size={88}
+              tone="petrol"
+              caption="geprüft"
+              accessibilityLabel={`${v.checked} von ${v.total} ${v.total === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
+              testID="spot-list-ring"
+            />
+          ) : undefined,
       }}
       footer={
         bundle ? (

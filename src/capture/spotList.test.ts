@@ -19,8 +19,10 @@ function spot(id: number, over: Partial<BundleSpot> = {}): BundleSpot {
   return { ...base.spots[0], id, name: `S${id}`, floorPlanId: null, x: 10, y: 10, ...over };
 }
 
+/** The job is to check the spots marked so, as the server lists them. */
 function bundleWith(spots: BundleSpot[], plans = base.floorPlans): Bundle {
-  return { ...base, spots, floorPlans: plans };
+  const spotIds = spots.filter((s) => s.toCheck).map((s) => s.id);
+  return { ...base, spots, floorPlans: plans, tasks: { ...base.tasks, spotIds } };
 }
 
 function checked(...ids: number[]): SpotCheckStateMap {
@@ -35,15 +37,23 @@ describe('next spot', () => {
     spot(2, { toCheck: true }),
     spot(3, { toCheck: false }),
   ];
+  // Only the spots to check count towards the total; spot 3 is listed, checked or not.
   test.each([
-    [[2], 1],
-    [[1, 2], 3],
-    [[1, 2, 3], null],
-    [[], 1],
-  ])('checked %j gives next %p', (ids, expected) => {
+    [[2], 1, 1],
+    [[1, 2], 3, 2],
+    [[1, 2, 3], null, 2],
+    [[], 1, 0],
+  ])('checked %j gives next %p, %p of 2 checked', (ids, expected, count) => {
     const v = deriveSpotList(bundleWith(spots), checked(...ids), null);
     expect(v.nextSpot?.id ?? null).toBe(expected);
-    expect(v.checked).toBe(ids.length);
+    expect([v.checked, v.total]).toEqual([count, 2]);
+  });
+
+  test('the spots to check lead the list; the others follow in bundle order', () => {
+    const inactive = spot(4, { toCheck: false, isActive: false });
+    const v = deriveSpotList(bundleWith([spots[2], inactive, spots[0], spots[1]]), checked(), null);
+    expect(v.spots.map((s) => s.id)).toEqual([1, 2, 3, 4]);
+    expect(v.total).toBe(2);
   });
 
   test('a spot recorded as not_checked counts as checked and is never proposed', () => {

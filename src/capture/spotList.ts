@@ -1,7 +1,14 @@
 // Pure derivations of the spot list: the next spot, the floor plan shown and its markers.
 import type { Bundle, BundleSpot, FloorPlan } from '../contract';
 import type { FileCacheRow } from '../store';
-import { formatClock, isStationState, STATION_STATES, stationCode, stationStateOf } from '../ui';
+import {
+  formatClock,
+  isStationState,
+  STATION_STATES,
+  spotsByTask,
+  stationCode,
+  stationStateOf,
+} from '../ui';
 import type { StationState } from '../ui';
 import type { SpotCheckState, SpotCheckStateMap } from './spotChecks';
 
@@ -34,7 +41,9 @@ export function deriveSpotList(
   states: SpotCheckStateMap,
   chosenPlanId: number | null,
 ): SpotListDerived {
-  const spots = bundle?.spots ?? [];
+  // The spots to check lead; the total and the checked count are theirs alone.
+  const { toCheck, others } = bundle ? spotsByTask(bundle) : { toCheck: [], others: [] };
+  const spots = [...toCheck, ...others];
   const nextSpot = nextSpotOf(spots, states);
   const plans = bundle?.floorPlans ?? [];
   const floorPlan =
@@ -49,8 +58,8 @@ export function deriveSpotList(
     : [];
   return {
     spots,
-    total: spots.length,
-    checked: spots.filter((s) => states.has(s.id)).length,
+    total: toCheck.length,
+    checked: toCheck.filter((s) => states.has(s.id)).length,
     nextSpot,
     nextCode: nextSpot ? stationCode(nextSpot) : null,
     floorPlan,
@@ -106,8 +115,13 @@ export function spotRowStatus(
   return { tagState, text, next };
 }
 
-export function spotListSubtitle(total: number, checked: number, openInfestations: number): string {
-  if (total === 0) return 'Keine Kontrollpunkte hinterlegt';
+export function spotListSubtitle(
+  total: number,
+  checked: number,
+  openInfestations: number,
+  listed: number = total,
+): string {
+  if (listed === 0) return 'Keine Kontrollpunkte hinterlegt';
   const base = `${checked} von ${total} geprüft`;
   if (openInfestations === 0) return base;
   return `${base} · ${openInfestations} ${openInfestations === 1 ? 'offener Befall' : 'offene Befälle'}`;

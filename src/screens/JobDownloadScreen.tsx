@@ -194,7 +194,7 @@ export function ReadyState({
             </View>
           </View>
         ) : null}
-        {summary.spotCount > 0 ? (
+        {summary.stationCodes.length > 0 ? (
           <View style={styles.infoRow} testID="job-download-spots">
             <Icon name="package" size={20} color={colors.brandOnDark} />
             <View style={styles.grow}>

@@ -11,11 +11,18 @@ import {
   spotsRowTitle,
 } from './checkIn';
 
-/** Three spots, the middle one an infestation spot; three planned follow-ups, two overdue. */
+/**
+ * Four spots, the second an infestation spot, the last an inactive trap the job does not check;
+ * three planned follow-ups, two overdue.
+ */
 function smallBundle(): Bundle {
-  const base = buildBundle({ spots: 3, infestations: 2 });
+  const base = buildBundle({ spots: 4, infestations: 2 });
   const spots = base.spots.map((s, i) =>
-    i === 1 ? { ...s, name: 'Befall #4', type: 'infestation' } : s,
+    i === 1
+      ? { ...s, name: 'Befall #4', type: 'infestation' }
+      : i === 3
+        ? { ...s, name: 'F-9', type: 'trap', isActive: false }
+        : s,
   );
   const [a, b] = base.infestations;
   const follow = (inf: typeof a, id: number, isOverdue: boolean) => ({
@@ -32,12 +39,16 @@ function smallBundle(): Bundle {
     ...base,
     spots,
     infestations,
-    tasks: { ...base.tasks, followUpIds: [1, 2, 3, 99], measureIds: [5] },
+    tasks: {
+      spotIds: spots.slice(0, 3).map((s) => s.id),
+      followUpIds: [1, 2, 3, 99],
+      measureIds: [5],
+    },
   };
 }
 
 describe('deriveCheckIn', () => {
-  test('orders stations, counts checks, planned follow-ups and their overdue part', () => {
+  test('orders stations, counts checks of the spots to check, planned follow-ups and their overdue part', () => {
     const bundle = smallBundle();
     const states = new Map([[bundle.spots[2].id, { status: 'damaged' }]]);
     const v = deriveCheckIn(bundle, { local_status: 'in_progress' }, states);
@@ -55,6 +66,7 @@ describe('deriveCheckIn', () => {
       { code: bundle.spots[0].name, state: 'open' },
       { code: bundle.spots[2].name, state: 'damaged' },
       { code: 'Befall', state: 'open' },
+      { code: 'F-9 · Inaktiv', state: 'open' },
     ]);
     expect(followUpsRowTitle(v.followUps)).toBe('3 Nachkontrollen');
   });

@@ -2,7 +2,13 @@
 import type { Bundle } from '../contract';
 import type { JobSessionRow } from '../store';
 import { isStartedStatus } from '../state';
-import { isInfestationSpot, stationCode, stationStateOf, type StationState } from '../ui';
+import {
+  spotsByTask,
+  spotsInTagOrder,
+  stationStateOf,
+  stationTagCode,
+  type StationState,
+} from '../ui';
 
 export function isStartedSession(session: Pick<JobSessionRow, 'local_status'> | null): boolean {
   return session !== null && isStartedStatus(session.local_status);
@@ -17,7 +23,7 @@ export interface CheckInValues {
   started: boolean;
   total: number;
   checked: number;
-  /** Ordinary spots first, then infestation spots, each in the bundle's order. */
+  /** The spots to check, then the others; ordinary before infestation spots, in bundle order. */
   stations: CheckInStation[];
   plannedArrival: string | null;
   followUps: number;
@@ -31,21 +37,19 @@ export function deriveCheckIn(
   session: Pick<JobSessionRow, 'local_status'> | null,
   states: ReadonlyMap<number, { status: string }>,
 ): CheckInValues {
-  const spots = bundle?.spots ?? [];
-  const ordered = [
-    ...spots.filter((s) => !isInfestationSpot(s)),
-    ...spots.filter((s) => isInfestationSpot(s)),
-  ];
+  // The totals count the spots the job is to check; the tags list the others after them.
+  const toCheck = bundle ? spotsByTask(bundle).toCheck : [];
+  const ordered = bundle ? spotsInTagOrder(bundle) : [];
   const planned = new Set(bundle?.tasks.followUpIds ?? []);
   const followUps = (bundle?.infestations ?? []).flatMap((inf) =>
     inf.followUps.filter((f) => planned.has(f.id)),
   );
   return {
     started: isStartedSession(session),
-    total: spots.length,
-    checked: spots.filter((s) => states.has(s.id)).length,
+    total: toCheck.length,
+    checked: toCheck.filter((s) => states.has(s.id)).length,
     stations: ordered.map((s) => ({
-      code: stationCode(s),
+      code: stationTagCode(s),
       state: stationStateOf(states.get(s.id)?.status),
     })),
     plannedArrival: bundle?.routeStop?.plannedArrivalTime ?? null,

@@ -4,7 +4,6 @@ import {
   contextLine,
   failureAction,
   formatStoredSize,
-  orderedStationCodes,
   preparationSteps,
   preparingLine,
   readySummary,
@@ -92,15 +91,21 @@ describe('ready summary', () => {
     expect(readySummary(withAccess('   '), null).access).toBeNull();
   });
 
-  it('lists plain spots first, infestation spots after, each in bundle order', () => {
+  it('counts the spots to check and lists the others after them, an inactive one marked', () => {
     const spot = bundle.spots[0]!;
     const spots = [
-      { ...spot, name: 'B1', type: 'bait_station' },
-      { ...spot, name: 'Befall #1', type: 'infestation' },
-      { ...spot, name: 'K2', type: 'inspection_point' },
-      { ...spot, name: 'Befall #2', type: 'infestation' },
+      { ...spot, id: 1, name: 'B1', type: 'bait_station' },
+      { ...spot, id: 2, name: 'Befall #1', type: 'infestation' },
+      { ...spot, id: 3, name: 'T9', type: 'trap', isActive: false },
+      { ...spot, id: 4, name: 'K2', type: 'inspection_point' },
+      { ...spot, id: 5, name: 'Befall: rats', type: 'infestation' },
     ];
-    expect(orderedStationCodes(spots)).toEqual(['B1', 'K2', 'Befall', 'Befall']);
+    const summary = readySummary(
+      { ...bundle, spots, tasks: { ...bundle.tasks, spotIds: [1, 2, 4] } },
+      null,
+    );
+    expect(summary.spotCount).toBe(3);
+    expect(summary.stationCodes).toEqual(['B1', 'K2', 'Befall', 'T9 · Inaktiv', 'Befall · Ratten']);
   });
 });
 

@@ -1,8 +1,8 @@
 // What the download screen shows while a job is prepared for offline work: pure functions over
 // the job-session view, so each state can be checked with plain data.
-import type { Bundle, BundleSpot } from '../contract';
+import type { Bundle } from '../contract';
 import type { IconName } from '../ui';
-import { isInfestationSpot, stationCode } from '../ui';
+import { spotsInTagOrder, stationTagCode } from '../ui';
 
 export type FailureKind = 'failed' | 'lockedElsewhere' | 'alreadyCompleted' | 'notAssigned';
 
@@ -110,11 +110,12 @@ export interface ReadySummary {
   stationCodes: string[];
 }
 
-/** Plain spots first, then infestation spots, each group in bundle order. */
-export function orderedStationCodes(spots: readonly BundleSpot[]): string[] {
-  const plain = spots.filter((s) => !isInfestationSpot(s));
-  const infested = spots.filter((s) => isInfestationSpot(s));
-  return [...plain, ...infested].map((s) => stationCode(s));
+/**
+ * The spots to check first, then the others; inside each, plain spots before infestation spots,
+ * in bundle order. An inactive spot says so.
+ */
+export function orderedStationCodes(bundle: Pick<Bundle, 'spots' | 'tasks'>): string[] {
+  return spotsInTagOrder(bundle).map((s) => stationTagCode(s));
 }
 
 export function readySummary(bundle: Bundle | null, progress: FileProgress | null): ReadySummary {
@@ -130,8 +131,8 @@ export function readySummary(bundle: Bundle | null, progress: FileProgress | nul
         ? `${count} · ${formatStoredSize(totalBytes)} gespeichert`
         : `${count} gespeichert`,
     access: access !== '' ? access : null,
-    spotCount: bundle ? bundle.spots.length : 0,
-    stationCodes: bundle ? orderedStationCodes(bundle.spots) : [],
+    spotCount: bundle ? bundle.tasks.spotIds.length : 0,
+    stationCodes: bundle ? orderedStationCodes(bundle) : [],
   };
 }
 

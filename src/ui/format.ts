@@ -223,6 +223,50 @@ export function isInfestationSpot(spot: Pick<SpotNaming, 'type'>): boolean {
   return spot.type === 'infestation';
 }
 
+/**
+ * The spots the job is to check (its task list), in bundle order, and the others the bundle
+ * lists as well (an inactive trap, an infestation spot). Every total the technician reads
+ * counts the first list, as the job card does; the others are listed after them.
+ */
+export function spotsByTask<S extends { id: number }>(bundle: {
+  spots: readonly S[];
+  tasks: { spotIds: readonly number[] };
+}): { toCheck: S[]; others: S[] } {
+  const planned = new Set(bundle.tasks.spotIds);
+  const toCheck: S[] = [];
+  const others: S[] = [];
+  for (const spot of bundle.spots) (planned.has(spot.id) ? toCheck : others).push(spot);
+  return { toCheck, others };
+}
+
+/** Marks a spot that is out of service. */
+export const INACTIVE_SPOT_TEXT = 'Inaktiv';
+
+/**
+ * The spots as tag lists show them: those to check first, then the others; inside each, plain
+ * spots before infestation spots, in bundle order.
+ */
+export function spotsInTagOrder<S extends { id: number; type: string }>(bundle: {
+  spots: readonly S[];
+  tasks: { spotIds: readonly number[] };
+}): S[] {
+  const { toCheck, others } = spotsByTask(bundle);
+  const plainFirst = (list: S[]) => [
+    ...list.filter((s) => !isInfestationSpot(s)),
+    ...list.filter((s) => isInfestationSpot(s)),
+  ];
+  return [...plainFirst(toCheck), ...plainFirst(others)];
+}
+
+/** A spot's code on a tag, followed by "Inaktiv" for a spot out of service. */
+export function stationTagCode(
+  spot: SpotNaming & { isActive: boolean },
+  infestationTypes?: readonly LabeledEntry[] | null,
+): string {
+  const code = stationCode(spot, infestationTypes);
+  return spot.isActive ? code : `${code} · ${INACTIVE_SPOT_TEXT}`;
+}
+
 export function spotTypeLabel(
   spot: Pick<SpotNaming, 'type'>,
   spotTypes?: readonly LabeledEntry[] | null,
