@@ -213,3 +213,27 @@ export function deviceConfigProblems(
   );
   return problems;
 }
+
+interface EasProfile {
+  env?: Record<string, string>;
+  distribution?: string;
+}
+
+/** The build profiles: development, preview and production, the local network only in development. */
+export function easProblems(eas: { build?: Record<string, EasProfile> }): string[] {
+  const problems: string[] = [];
+  const profiles = eas.build ?? {};
+  for (const name of ['development', 'preview', 'production']) {
+    if (!(name in profiles)) problems.push(`eas.json has no ${name} profile`);
+  }
+  for (const [name, profile] of Object.entries(profiles)) {
+    const updates = profile.env?.TAVOLIN_UPDATES_URL;
+    if (name !== 'development' && profile.env?.TAVOLIN_LOCAL_NETWORK) {
+      problems.push(`eas.json profile ${name} allows plain http to the local network`);
+    }
+    if (updates !== undefined && !updates.startsWith('https://')) {
+      problems.push(`eas.json profile ${name} names an update server without https`);
+    }
+  }
+  return problems;
+}
