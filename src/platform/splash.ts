@@ -6,16 +6,19 @@ import * as SplashScreen from 'expo-splash-screen';
 export const SPLASH_HOLD_MAX_MS = 15_000;
 
 let held = false;
+let limit: ReturnType<typeof setTimeout> | null = null;
 
 /** Keeps the splash up past the first frame (once, when the root layout loads). */
 export function holdSplash(): void {
   if (held) return;
   held = true;
   SplashScreen.preventAutoHideAsync().catch(() => {});
-  setTimeout(releaseSplash, SPLASH_HOLD_MAX_MS);
+  limit = setTimeout(releaseSplash, SPLASH_HOLD_MAX_MS);
 }
 
-/** Lets the splash go; any later call does nothing. */
+/** Lets the splash go; a later call changes nothing. */
 export function releaseSplash(): void {
+  if (limit !== null) clearTimeout(limit);
+  limit = null;
   SplashScreen.hide();
 }
