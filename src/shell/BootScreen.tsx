@@ -1,10 +1,27 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../ui';
+import { colors, KitText, spacing } from '../ui';
+import { OTHER_TAB_TEXT, useWaitingForOtherInstance } from './appInstance';
 
-/** Full-screen waiting view while fonts, services or the sign-in state are not settled yet. */
+/**
+ * Full-screen waiting view while fonts, services or the sign-in state are not settled yet, or
+ * while another tab of the app is open (this one then starts by itself once that one closed).
+ */
 export function BootScreen() {
+  const otherTab = useWaitingForOtherInstance();
   return (
     <View style={styles.root} testID="boot-screen">
+      {otherTab ? (
+        <View style={styles.message} testID="boot-other-tab">
+          <KitText
+            variant="title"
+            color={colors.onPetrol}
+            align="center"
+            accessibilityRole="header"
+          >
+            {OTHER_TAB_TEXT}
+          </KitText>
+        </View>
+      ) : null}
       <ActivityIndicator
         size="large"
         color={colors.brandOnDark}
@@ -20,5 +37,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.petrolMid,
     alignItems: 'center',
     justifyContent: 'center',
+    gap: spacing.lg,
   },
+  message: { maxWidth: 420, paddingHorizontal: spacing.lg },
 });

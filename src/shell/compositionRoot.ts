@@ -2,6 +2,7 @@ import { ApiClient, createTokenStorage, getDeviceIdentity, resolveApiBaseUrl } f
 import { SyncEngine } from '../sync';
 import { createDeviceConnectivityPort } from '../platform/connectivity';
 import { createDeviceCryptoPort } from '../platform/crypto';
+import { holdAppInstance } from '../platform/appInstance';
 import { createAppDatabase } from '../platform/database';
 import { readBuildInfo } from '../platform/deviceInfo';
 import { createDeviceFileStorage } from '../platform/fileStorage';
@@ -9,6 +10,8 @@ import { API_REQUEST_CACHE } from '../platform/httpCache';
 import { pageOrigin } from '../platform/pageOrigin';
 import { sweepReportFiles } from '../platform/reportFiles';
 import { createDeviceSecureStore } from '../platform/secureStore';
+import { releaseSplash } from '../platform/splash';
+import { setWaitingForOtherInstance } from './appInstance';
 import { setServicesBuilder, type AppServices } from './startup';
 
 export const DATABASE_NAME = 'tavolin.db';
@@ -18,6 +21,12 @@ export const DATABASE_NAME = 'tavolin.db';
  * screens never see a partial set of services.
  */
 export async function buildAppServices(): Promise<AppServices> {
+  // Another tab of the app holds the stores: wait for it to close, saying so meanwhile.
+  await holdAppInstance(() => {
+    releaseSplash();
+    setWaitingForOtherInstance(true);
+  });
+  setWaitingForOtherInstance(false);
   const secureStore = createDeviceSecureStore();
   const device = await getDeviceIdentity(secureStore, readBuildInfo());
   const tokenStorage = createTokenStorage(secureStore);
