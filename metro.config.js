@@ -71,7 +71,7 @@ function proxyToApi(req, res) {
         .toString('utf8')
         .split(DEV_API_ORIGIN)
         .join(`http://${req.headers.host}`);
-      const { 'content-length': _length, ...rest } = answer.headers;
+      const { 'content-length': _length, 'transfer-encoding': _chunked, ...rest } = answer.headers;
       res.writeHead(answer.statusCode || 502, {
         ...rest,
         'content-length': Buffer.byteLength(body),
