@@ -20,6 +20,7 @@ import {
   infestationStatusMeta,
   labelFor,
   measureStatusMeta,
+  spotsByTask,
   spotTitle,
   stationCode,
 } from '../../ui/format';
@@ -204,10 +205,10 @@ function spotRows(
   ref: ReferenceData,
 ): ReportSpotRow[] {
   const rows: ReportSpotRow[] = [];
-  for (const spot of bundle.spots) {
+  const { toCheck, others } = spotsByTask(bundle);
+  // The job's check list in bundle order, then any other spot that was checked on this visit.
+  for (const spot of [...toCheck, ...others.filter((s) => checks.has(s.id))]) {
     const check = checks.get(spot.id);
-    // The job's check list, and any other spot that was checked on this visit.
-    if (!spot.toCheck && !check) continue;
     const code = stationCode(spot, ref.infestationTypes);
     const name = spotTitle(spot, ref.spotTypes) ?? spot.name;
     if (!check) {
@@ -299,13 +300,14 @@ export function buildVisitReportModel(
     if (check) addPhotos(check.payload.photos, T.photoOfSpot(row.code), check.occurredAt);
   }
 
-  // Totals by the completion summary's own rule.
+  // Totals by the completion summary's own function, over the spots the job is to check.
+  const planned = new Set(spotsByTask(bundle).toCheck.map((s) => s.id));
   const completion = computeJobCompletionState(
     source.events.map((e) => e.row),
     source.attachments.filter((a) => a.kind === 'photo').length,
-    bundle.spots.map((s) => ({ id: s.id, name: s.name, toCheck: s.toCheck })),
+    bundle.spots.map((s) => ({ id: s.id, name: s.name, toCheck: planned.has(s.id) })),
   );
-  const total = bundle.spots.filter((s) => s.toCheck).length;
+  const total = planned.size;
   const totals = { checked: Math.max(0, total - completion.uncheckedSpots.length), total };
 
   const pestOf = (type: string) => labelFor(ref.infestationTypes, type);

@@ -206,17 +206,29 @@ describe('visitReportHtml', () => {
     ];
     const source = reportSource({ bundle, steps });
     const model = buildVisitReportModel(source, { now: NOW, pageCount: true });
+    const planned = new Set(bundle.tasks.spotIds);
     const summary = computeJobCompletionState(
       source.events.map((e) => e.row),
       0,
-      bundle.spots.map((s) => ({ id: s.id, name: s.name, toCheck: s.toCheck })),
+      bundle.spots.map((s) => ({ id: s.id, name: s.name, toCheck: planned.has(s.id) })),
     );
-    const total = bundle.spots.filter((s) => s.toCheck).length;
+    const total = planned.size;
     expect(model.totals).toEqual({ checked: total - summary.uncheckedSpots.length, total });
     expect(visitReportHtml(model)).toContain(`${model.totals.checked} von ${total} geprüft`);
     const byId = new Map(model.spots.map((row) => [row.spotId, row]));
     expect(byId.get(spotB.id)?.status).toBe('Nicht zugänglich');
     expect(byId.get(spotC.id)?.status).toBe('Nicht geprüft');
+  });
+
+  it('lists the spots the job is to check, then other spots checked on the visit', () => {
+    const planned = { ...bundle, tasks: { ...bundle.tasks, spotIds: [spotB.id, spotA.id] } };
+    const model = modelOf({
+      bundle: planned,
+      steps: [{ type: 'spot.checked', payload: { spot: spotRef(spotC.id), photos: [] } }],
+    });
+    // Bundle order within the check list; a spot off the list only when it was checked.
+    expect(model.spots.map((row) => row.spotId)).toEqual([spotA.id, spotB.id, spotC.id]);
+    expect(model.totals).toEqual({ checked: 0, total: 2 });
   });
 
   it('shows the latest check of a spot checked twice, with only that check photos', () => {
