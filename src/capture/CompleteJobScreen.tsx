@@ -6,7 +6,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { NO_SIGNATURE_REASON_MAX_LENGTH, type JobOutcome } from '../contract';
 import { showDialog } from '../shell/dialog';
-import { isFinishedStatus, routes } from '../state';
+import { isFinishedStatus, routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
@@ -36,16 +36,11 @@ import { useJobCompletion, useSignatureTakeOver } from './useJobCompletion';
 import { useCaptureAction } from './useCaptureAction';
 import { useJobSession } from './useJobSession';
 
-function routeParam(value: string | string[] | undefined): string {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one ?? '';
-}
-
 const NO_SPOTS: CompletionSpotInput[] = [];
 
 export default function CompleteJobScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
-  const jobId = routeParam(params.jobId);
+  const jobId = routeParam(params.jobId) ?? '';
   const { session, bundle } = useJobSession(jobId);
   const spots = useMemo<CompletionSpotInput[]>(
     () =>

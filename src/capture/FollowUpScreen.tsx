@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Bundle, FollowUpFinding, ReferenceData } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
@@ -26,7 +26,7 @@ import {
 } from '../ui';
 import type { BadgeTone, IconName, Option } from '../ui';
 import { parsePositiveId, parseResidual, residualError } from './followUps';
-import { BundleMissingNotice, goBack, routeParam, useShown, useSingleSave } from './screenParts';
+import { BundleMissingNotice, goBack, useShown, useSingleSave } from './screenParts';
 import { useCaptureAction } from './useCaptureAction';
 import { useFollowUpInspection } from './useFollowUpInspection';
 import { useJobSession } from './useJobSession';
@@ -347,9 +347,9 @@ export default function FollowUpScreen() {
     followUpId: string;
     infestationId?: string;
   }>();
-  const jobId = routeParam(params.jobId);
-  const infestationParam = routeParam(params.infestationId);
-  const target = followUpTarget(routeParam(params.followUpId), infestationParam);
+  const jobId = routeParam(params.jobId) ?? '';
+  const infestationParam = routeParam(params.infestationId) ?? '';
+  const target = followUpTarget(routeParam(params.followUpId) ?? '', infestationParam);
   const { session, bundle } = useJobSession(jobId);
   const { referenceData } = useReferenceData();
   const inspection = useFollowUpInspection(jobId, session?.uuid, bundle);

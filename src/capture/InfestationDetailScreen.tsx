@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import type { Bundle, ReferenceData } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import {
   badgeShades,
   Button,
@@ -32,7 +32,7 @@ import { findInfestationEntry } from './infestations';
 import type { InfestationEntry } from './infestations';
 import { deriveInfestationDetail, spotOf } from './infestationViews';
 import type { MeasureExecutionStateMap } from './measureExecution';
-import { goBack, LoadingCard, routeParam, useShown } from './screenParts';
+import { goBack, LoadingCard, useShown } from './screenParts';
 import { useFollowUpInspection } from './useFollowUpInspection';
 import { useInfestations } from './useInfestations';
 import { useJobSession } from './useJobSession';
@@ -338,8 +338,8 @@ function DetailRow({
 
 export default function InfestationDetailScreen() {
   const params = useLocalSearchParams<{ jobId: string; infestationId: string }>();
-  const jobId = routeParam(params.jobId);
-  const segment = routeParam(params.infestationId);
+  const jobId = routeParam(params.jobId) ?? '';
+  const segment = routeParam(params.infestationId) ?? '';
   const { session, bundle } = useJobSession(jobId);
   const entries = useInfestations(session?.uuid, bundle);
   const measures = useMeasureExecution(jobId, session?.uuid);

@@ -2,12 +2,12 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 
 import type { Bundle, ReferenceData } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import { Button, HeaderChip, Notice, Screen, spacing } from '../ui';
 import { InfestationCard } from './InfestationCard';
 import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
-import { BundleMissingNotice, goBack, LoadingCard, routeParam, useShown } from './screenParts';
+import { BundleMissingNotice, goBack, LoadingCard, useShown } from './screenParts';
 import { useInfestations } from './useInfestations';
 import { useJobSession } from './useJobSession';
 import { useReferenceData } from './useReferenceData';
@@ -90,7 +90,7 @@ export function InfestationListView({
 
 export default function InfestationListScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
-  const jobId = routeParam(params.jobId);
+  const jobId = routeParam(params.jobId) ?? '';
   const { session, bundle } = useJobSession(jobId);
   const entries = useInfestations(session?.uuid, bundle);
   const { referenceData } = useReferenceData();

@@ -9,7 +9,7 @@ import type {
   ReferenceData,
   SafetyChecklistAnswers,
 } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
@@ -31,7 +31,7 @@ import { MaterialUsageEditor } from './MaterialUsageEditor';
 import { durationError, formatQuantity, parseDuration, startTimeText } from './measureExecution';
 import type { MeasureExecutionState } from './measureExecution';
 import { parsePositiveId } from './followUps';
-import { goBack, routeParam, useShown, useSingleSave } from './screenParts';
+import { goBack, useShown, useSingleSave } from './screenParts';
 import { useCaptureAction } from './useCaptureAction';
 import { useJobSession } from './useJobSession';
 import { useMeasureExecution } from './useMeasureExecution';
@@ -371,8 +371,8 @@ export function MeasureExecutionView({
 
 export default function MeasureExecutionScreen() {
   const params = useLocalSearchParams<{ jobId: string; measureId: string }>();
-  const jobId = routeParam(params.jobId);
-  const measureId = parsePositiveId(routeParam(params.measureId));
+  const jobId = routeParam(params.jobId) ?? '';
+  const measureId = parsePositiveId(routeParam(params.measureId) ?? '');
   const { session, bundle } = useJobSession(jobId);
   const { referenceData } = useReferenceData();
   const execution = useMeasureExecution(jobId, session?.uuid);

@@ -3,7 +3,7 @@ import { useId, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { Bundle, BundleSpot, ReferenceData } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
@@ -22,7 +22,7 @@ import {
   TextField,
 } from '../ui';
 import type { ScreenPhotos } from './useScreenPhotos';
-import { BundleMissingNotice, goBack, routeParam, useShown, useSingleSave } from './screenParts';
+import { BundleMissingNotice, goBack, useShown, useSingleSave } from './screenParts';
 import { useCaptureAction } from './useCaptureAction';
 import { useInfestationReport } from './useInfestations';
 import { useJobSession } from './useJobSession';
@@ -177,8 +177,8 @@ export function ReportInfestationView({
 
 export default function ReportInfestationScreen() {
   const params = useLocalSearchParams<{ jobId: string; spotId?: string }>();
-  const jobId = routeParam(params.jobId);
-  const spotParam = routeParam(params.spotId);
+  const jobId = routeParam(params.jobId) ?? '';
+  const spotParam = routeParam(params.spotId) ?? '';
   const { session, bundle } = useJobSession(jobId);
   const { referenceData } = useReferenceData();
   const photos = useScreenPhotos(jobId, session?.uuid, 'infestation', referenceData);

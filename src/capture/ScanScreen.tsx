@@ -6,7 +6,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import type { BundleSpot } from '../contract';
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import { Button, colors, IconButton, KitText, Notice, Screen, spacing, TextField } from '../ui';
 import { groupPositionOf, SpotListItem } from './SpotListItem';
 import { useSpotScanner } from './useSpotScanner';
@@ -203,14 +203,9 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
   );
 }
 
-function routeParam(value: string | string[] | undefined): string {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one ?? '';
-}
-
 export default function ScanScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
-  const jobId = routeParam(params.jobId);
+  const jobId = routeParam(params.jobId) ?? '';
   const model = useSpotScanner(jobId);
   return (
     <ScanView

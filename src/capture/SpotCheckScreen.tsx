@@ -3,7 +3,7 @@ import { useCallback, useId, useRef, useState } from 'react';
 import type { ComponentRef } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
 
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
@@ -262,15 +262,10 @@ export function SpotCheckView({
   );
 }
 
-function routeParam(value: string | string[] | undefined): string {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one ?? '';
-}
-
 export default function SpotCheckScreen() {
   const params = useLocalSearchParams<{ jobId: string; spotId: string }>();
-  const jobId = routeParam(params.jobId);
-  const model = useSpotCheck(jobId, routeParam(params.spotId));
+  const jobId = routeParam(params.jobId) ?? '';
+  const model = useSpotCheck(jobId, routeParam(params.spotId) ?? '');
   const [shown, setShown] = useState(false);
 
   useFocusEffect(

@@ -1,4 +1,4 @@
-import { routes, useSessionFiles } from '../state';
+import { routeParam, routes, useSessionFiles } from '../state';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -240,14 +240,9 @@ export function SpotListView({
   );
 }
 
-function routeParam(value: string | string[] | undefined): string {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one ?? '';
-}
-
 export default function SpotListScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
-  const jobId = routeParam(params.jobId);
+  const jobId = routeParam(params.jobId) ?? '';
   const { session, bundle } = useJobSession(jobId);
   const files = useSessionFiles(session?.uuid);
   const checks = useSpotChecks(session?.uuid);

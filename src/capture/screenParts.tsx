@@ -5,11 +5,6 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Card, colors, KitText, Notice, spacing } from '../ui';
 
-export function routeParam(value: string | string[] | undefined): string {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one ?? '';
-}
-
 /** Back to the previous screen, or to `fallback` when the screen was opened directly. */
 export function goBack(fallback: string): void {
   if (router.canGoBack()) router.back();

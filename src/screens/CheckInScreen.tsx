@@ -1,4 +1,4 @@
-import { routes } from '../state';
+import { routeParam, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -33,7 +33,6 @@ import {
   spotsRowTitle,
   type CheckInValues,
 } from './checkIn';
-import { routeParam } from './JobDetailScreen';
 import { plannedDayLabel } from './jobDetail';
 
 export interface CheckInViewProps {

@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
-import { isReportAvailable, routes, useOnline } from '../state';
+import { isReportAvailable, routeParam, routes, useOnline } from '../state';
 import {
   Button,
   Card,
@@ -335,12 +335,6 @@ export function JobDetailView({
       ) : null}
     </Screen>
   );
-}
-
-/** A route parameter as one text: expo-router gives an array for a repeated key. */
-export function routeParam(value: string | string[] | undefined): string | null {
-  const one = Array.isArray(value) ? value[0] : value;
-  return one === undefined || one === '' ? null : one;
 }
 
 export interface JobDetailViewModel {

@@ -4,7 +4,7 @@ import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-
 import { useJobSession } from '../capture';
 import type { Bundle } from '../contract';
 import type { JobSessionRow } from '../store';
-import { isWorkableStatus, routes } from '../state';
+import { isWorkableStatus, routeParam, routes } from '../state';
 import {
   badgeShades,
   Button,
@@ -17,7 +17,6 @@ import {
   StationTagList,
   type IconName,
 } from '../ui';
-import { routeParam } from './JobDetailScreen';
 import { spotCountLabel } from './jobDetail';
 import {
   contextLine,

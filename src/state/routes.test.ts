@@ -1,4 +1,4 @@
-import { routes } from './routes';
+import { routeParam, routes } from './routes';
 import { JOB_STATUS, jobStatusInfo } from './jobStatus';
 import { LOCAL_JOB_STATUSES, isWorkableJobStatus } from '../store';
 
@@ -24,6 +24,18 @@ describe('routes', () => {
     [routes.syncResults(), '/sync-results'],
   ])('%s', (built, expected) => {
     expect(built).toBe(expected);
+  });
+});
+
+describe('routeParam', () => {
+  it.each([
+    ['2026-12-25_1', '2026-12-25_1'],
+    [['4000', '4001'], '4000'],
+    [undefined, null],
+    ['', null],
+    [[], null],
+  ] as const)('%j reads as %j', (value, expected) => {
+    expect(routeParam(value as string | string[] | undefined)).toBe(expected);
   });
 });
 

@@ -16,6 +16,15 @@ function query(values: Record<string, Id | null | undefined>): string {
   return parts.length > 0 ? `?${parts.join('&')}` : '';
 }
 
+/**
+ * A route parameter as one text, or null when it is absent or empty: expo-router gives an array
+ * for a repeated key, and the first one counts.
+ */
+export function routeParam(value: string | string[] | undefined): string | null {
+  const one = Array.isArray(value) ? value[0] : value;
+  return one === undefined || one === '' ? null : one;
+}
+
 const job = (jobId: Id): string => `/job/${enc(jobId)}`;
 
 export interface DownloadQuery {
