@@ -8,6 +8,7 @@ import { InfestationCard } from './InfestationCard';
 import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
 import { BundleMissingNotice, goBack, LoadingCard, useShown } from './screenParts';
+import { BUNDLE_LOADING_TEXT } from './sessionTexts';
 import { useInfestations } from './useInfestations';
 import { useJobSession } from './useJobSession';
 import { useReferenceData } from './useReferenceData';
@@ -60,7 +61,7 @@ export function InfestationListView({
         shown ? (
           <BundleMissingNotice testID="infestation-list-unavailable" />
         ) : (
-          <LoadingCard text="Einsatzdaten werden geladen…" testID="infestation-list-loading" />
+          <LoadingCard text={BUNDLE_LOADING_TEXT} testID="infestation-list-loading" />
         )
       ) : entries.length === 0 ? (
         <Notice

@@ -30,6 +30,7 @@ import {
   planImageUri,
   spotListSubtitle,
 } from './spotList';
+import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
 import { useJobSession } from './useJobSession';
 
 export interface SpotListViewProps {
@@ -154,7 +155,7 @@ export function SpotListView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                Einsatzdaten werden geladen…
+                {BUNDLE_LOADING_TEXT}
               </KitText>
             </View>
           </Card>
@@ -162,8 +163,8 @@ export function SpotListView({
           <Notice
             tone="plain"
             icon="alertCircle"
-            title="Einsatzdaten nicht verfügbar"
-            text="Die Einsatzdaten liegen nicht vollständig auf dem Gerät. Bitte den Einsatz erneut starten."
+            title={BUNDLE_MISSING_TITLE}
+            text={BUNDLE_MISSING_TEXT}
             testID="spot-list-unavailable"
           />
         )

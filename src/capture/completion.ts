@@ -5,6 +5,7 @@ import type { OutboxRow } from '../store';
 import { formatClock, formatDuration } from '../ui/format';
 import { buildFollowUpStateMap } from './followUps';
 import { buildMeasureExecutionStateMap } from './measureExecution';
+import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
 import { buildSpotCheckStateMap } from './spotChecks';
 
 /** One spot of the bundle as the completion reads it. */
@@ -140,10 +141,9 @@ export function signaturePath(jobSessionUuid: string, uuid: string): string {
 
 export const COMPLETION_COPY = {
   title: 'Einsatz abschließen',
-  loading: 'Einsatzdaten werden geladen…',
-  missingTitle: 'Einsatzdaten nicht verfügbar',
-  missingText:
-    'Die Einsatzdaten liegen nicht vollständig auf dem Gerät. Bitte den Einsatz erneut starten.',
+  loading: BUNDLE_LOADING_TEXT,
+  missingTitle: BUNDLE_MISSING_TITLE,
+  missingText: BUNDLE_MISSING_TEXT,
   outcome: 'Ergebnis',
   notes: 'Notizen',
   optional: 'optional',

@@ -17,6 +17,7 @@ export {
 } from './failures';
 export type { JobStartFailure, JobStartFailureKind } from './failures';
 export { loadJobSession, useJobSession } from './useJobSession';
+export { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
 export type { JobSessionStartOptions, JobSessionView } from './useJobSession';
 export { useCaptureAction } from './useCaptureAction';
 export type { CaptureAction, CaptureStep } from './useCaptureAction';

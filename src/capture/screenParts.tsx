@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Card, colors, KitText, Notice, spacing } from '../ui';
+import { BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
 
 /** Back to the previous screen, or to `fallback` when the screen was opened directly. */
 export function goBack(fallback: string): void {
@@ -64,10 +65,6 @@ export function LoadingCard({ text, testID }: { text: string; testID?: string })
     </Card>
   );
 }
-
-export const BUNDLE_MISSING_TITLE = 'Einsatzdaten nicht verfügbar';
-export const BUNDLE_MISSING_TEXT =
-  'Die Einsatzdaten liegen nicht vollständig auf dem Gerät. Bitte den Einsatz erneut starten.';
 
 export function BundleMissingNotice({ testID }: { testID?: string }) {
   return (

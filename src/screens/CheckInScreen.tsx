@@ -2,7 +2,7 @@ import { routeParam, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useCaptureAction, useJobSession, useSpotChecks } from '../capture';
+import { BUNDLE_LOADING_TEXT, useCaptureAction, useJobSession, useSpotChecks } from '../capture';
 import type { Bundle } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
 import {
@@ -199,7 +199,7 @@ export function CheckInView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                Einsatzdaten werden geladen…
+                {BUNDLE_LOADING_TEXT}
               </KitText>
             </View>
           </Card>

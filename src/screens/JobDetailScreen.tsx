@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { useJobSession } from '../capture';
+import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TITLE, useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
 import { isReportAvailable, routeParam, routes, useOnline } from '../state';
@@ -199,7 +199,7 @@ export function JobDetailView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                Einsatzdaten werden geladen…
+                {BUNDLE_LOADING_TEXT}
               </KitText>
             </View>
           </Card>
@@ -209,7 +209,7 @@ export function JobDetailView({
               <Notice
                 tone={listError !== null ? 'danger' : 'plain'}
                 icon="alertCircle"
-                title="Einsatzdaten nicht verfügbar"
+                title={BUNDLE_MISSING_TITLE}
                 text={listError ?? NOT_LISTED_TEXT}
                 testID="job-detail-unavailable"
               />

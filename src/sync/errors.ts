@@ -56,7 +56,8 @@ export class UnsentDataError extends Error {
   }
 }
 
-export const ACCOUNT_CHANGED_MESSAGE = 'Konto gewechselt. Bitte erneut versuchen.';
+// The API client raises the same text for a request that outlived its account.
+export { ACCOUNT_CHANGED_MESSAGE } from '../api';
 export const WIPE_WHILE_SIGNED_IN_MESSAGE =
   'Der Server kann nur gewechselt werden, während niemand angemeldet ist.';
 export const AUTO_SYNC_FAILED_WARNING = 'Automatische Synchronisierung fehlgeschlagen';
