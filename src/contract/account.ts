@@ -1,5 +1,5 @@
 // Login, the signed-in account, the job list and the job lock and release.
-import { z } from 'zod';
+import { z } from './zod';
 
 import {
   Coordinates,

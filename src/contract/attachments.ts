@@ -1,5 +1,5 @@
 // Attachment upload, the server's attachment view and probe, and the account-wide sync status.
-import { z } from 'zod';
+import { z } from './zod';
 
 import { JobId, JobSessionStatus } from './account';
 import { DateTime, GpsFix, NonNegativeInt, PositiveInt, Sha256Hex, Uuid } from './primitives';

@@ -1,5 +1,5 @@
 // The job bundle: everything a technician needs on site without a network.
-import { z } from 'zod';
+import { z } from './zod';
 
 import { JobId, jobRouteStopFields } from './account';
 import {

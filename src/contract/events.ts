@@ -1,5 +1,5 @@
 // Sync events: the immutable records of on-site work, their transmission and the server's verdict.
-import { z } from 'zod';
+import { z } from './zod';
 
 import { JobId } from './account';
 import {

@@ -2,8 +2,9 @@ import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
 // The contract runs on devices too: its runtime modules import zod and each other, nothing else
-// (no node:crypto, no platform modules). Tests and fixtures may use host modules.
-test('runtime modules import only zod and their siblings', () => {
+// (no node:crypto, no platform modules). Tests and fixtures may use host modules. zod itself only
+// through ./zod, whose configuration must run before any schema is built.
+test('runtime modules import only their siblings, zod only through its configured module', () => {
   const dir = __dirname;
   const runtime = readdirSync(dir).filter(
     (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'testUtil.ts',
@@ -15,7 +16,11 @@ test('runtime modules import only zod and their siblings', () => {
       (m) => m[1] ?? m[2],
     );
     for (const specifier of specifiers) {
-      expect({ file, specifier, ok: specifier === 'zod' || specifier.startsWith('./') }).toEqual({
+      expect({
+        file,
+        specifier,
+        ok: specifier === 'zod' ? file === 'zod.ts' : specifier.startsWith('./'),
+      }).toEqual({
         file,
         specifier,
         ok: true,

@@ -1,5 +1,5 @@
 // Scalar formats, text/number building blocks and the small records that larger records embed.
-import { z } from 'zod';
+import { z } from './zod';
 
 // ---------------------------------------------------------------------------------------------
 // Building blocks (not exported from the folder's index)

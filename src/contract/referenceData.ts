@@ -1,6 +1,6 @@
 // Reference data: the value lists and German labels that capture screens offer, and the
 // built-in copy that serves until the server's copy is on the device.
-import { z } from 'zod';
+import { z } from './zod';
 
 import { LabeledValue } from './primitives';
 

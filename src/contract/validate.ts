@@ -1,4 +1,4 @@
-import type { z } from 'zod';
+import type { z } from './zod';
 
 import { ValidationError } from './errors';
 import type { ValidationIssue } from './errors';
