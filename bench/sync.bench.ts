@@ -1,6 +1,7 @@
 // The sync engine against the reference server, each figure as a ratio against a bare loop doing
 // the work the engine cannot avoid, measured in the same run:
-//   1. flushing 10,000 events in batches of 50 against posting the same batches with fetch;
+//   1. flushing 10,000 events in batches of 50 against posting the same batches with fetch, and
+//      against the durable floor: the same loop that also writes each batch's verdicts and commits;
 //   2. preparing a job with 200 files of 512 KiB against downloading, hashing and writing them;
 //   3. uploading 100 photos of 1 MiB against reading each file and a bare multipart PUT;
 //   4. enqueueEvent against a bare prepared INSERT, one transaction each, on a file in WAL mode;
@@ -71,7 +72,7 @@ function line(key: string, label: string, subject: number[], bare: number[], bas
   const b = median(bare);
   const ratio = s / Math.max(b, 1e-6);
   console.log(
-    `${label}: ${ratio.toFixed(2)}x ${base} (${s.toFixed(1)} ms vs ${b.toFixed(1)} ms; earlier: ${BEFORE[key]}x, not measured in this run)`,
+    `${label}: ${ratio.toFixed(2)}x ${base} (${s.toFixed(1)} ms vs ${b.toFixed(1)} ms${key in BEFORE ? `; earlier: ${BEFORE[key]}x, not measured in this run` : ''})`,
   );
 }
 
@@ -204,6 +205,20 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
   } as SyncEvent;
   await postBatch(baseline, [bareStart]);
 
+  // The durable floor's own file, as the engine's (WAL, FULL): one row per event, and per batch
+  // one transaction that runs one prepared statement for each verdict.
+  const floorDb = new DatabaseSync(path.join(dir, 'flush-floor.db'));
+  floorDb.exec('PRAGMA journal_mode = WAL');
+  floorDb.exec(
+    'CREATE TABLE verdicts (event_id TEXT PRIMARY KEY, status TEXT NOT NULL, result_json TEXT)',
+  );
+  const insertPending = floorDb.prepare(
+    "INSERT INTO verdicts (event_id, status) VALUES (?, 'pending')",
+  );
+  const writeVerdict = floorDb.prepare(
+    'UPDATE verdicts SET status = ?, result_json = ? WHERE event_id = ?',
+  );
+  const floorTimes: number[] = [];
   const engineTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -223,21 +238,40 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
         }),
       );
     }
-    await alternate(
-      round,
-      async () => {
-        const start = performance.now();
-        const flushed = await subject.engine.flushOutbox();
-        engineTimes.push(performance.now() - start);
-        if (flushed.applied !== EVENTS) throw new Error(`engine applied ${flushed.applied}`);
-      },
-      async () => {
-        const start = performance.now();
-        for (const batch of batches) await postBatch(baseline, batch);
-        bareTimes.push(performance.now() - start);
-      },
+    const floorBatches = batches.map((batch) =>
+      batch.map(
+        (event) => ({ ...event, eventId: uuidv7(), deviceSeq: ++baselineSeq }) as SyncEvent,
+      ),
     );
+    floorDb.exec('BEGIN');
+    for (const batch of floorBatches) for (const event of batch) insertPending.run(event.eventId);
+    floorDb.exec('COMMIT');
+    const engineRound = async () => {
+      const start = performance.now();
+      const flushed = await subject.engine.flushOutbox();
+      engineTimes.push(performance.now() - start);
+      if (flushed.applied !== EVENTS) throw new Error(`engine applied ${flushed.applied}`);
+    };
+    const bareRound = async () => {
+      const start = performance.now();
+      for (const batch of batches) await postBatch(baseline, batch);
+      bareTimes.push(performance.now() - start);
+    };
+    const floorRound = async () => {
+      const start = performance.now();
+      for (const batch of floorBatches) {
+        const results = await postBatch(baseline, batch);
+        floorDb.exec('BEGIN');
+        for (const r of results) writeVerdict.run(r.status, JSON.stringify(r), r.eventId);
+        floorDb.exec('COMMIT');
+      }
+      floorTimes.push(performance.now() - start);
+    };
+    // Three subjects: rotate which one goes first.
+    const order = [engineRound, bareRound, floorRound];
+    for (let k = 0; k < order.length; k++) await order[(round + k) % order.length]();
   }
+  floorDb.close();
   line(
     'flush',
     `flushOutbox, ${EVENTS} events in batches of ${BATCH}`,
@@ -245,9 +279,22 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
     bareTimes,
     'bare fetch loop posting the same batches',
   );
+  line(
+    'flushFloor',
+    `flushOutbox, ${EVENTS} events in batches of ${BATCH}`,
+    engineTimes,
+    floorTimes,
+    "the same loop writing each batch's verdicts in one transaction (durable floor)",
+  );
+  line('floorOverBare', '  the durable floor itself', floorTimes, bareTimes, 'the bare fetch loop');
 }
 
-async function postBatch(side: Side, events: SyncEvent[]): Promise<void> {
+interface BareResult {
+  eventId: string;
+  status: string;
+}
+
+async function postBatch(side: Side, events: SyncEvent[]): Promise<BareResult[]> {
   const response = await fetch(`${side.api.getBaseUrl()}/sync/events`, {
     method: 'POST',
     headers: {
@@ -257,10 +304,11 @@ async function postBatch(side: Side, events: SyncEvent[]): Promise<void> {
     },
     body: JSON.stringify({ deviceId: side.deviceId, batchId: uuidv7(), events }),
   });
-  const body = (await response.json()) as { results?: { status: string }[] };
-  if (!response.ok || body.results?.some((r) => r.status !== 'applied')) {
+  const body = (await response.json()) as { results?: BareResult[] };
+  if (!response.ok || !body.results || body.results.some((r) => r.status !== 'applied')) {
     throw new Error(`bare batch failed with ${response.status}`);
   }
+  return body.results;
 }
 
 async function prepareBenchmark(
