@@ -1,7 +1,8 @@
-// First load of the web build: the bytes a browser fetches before the sign-in form shows (JS,
-// fonts, wasm; raw, gzip, brotli) and the cold and warm time to that form, against a bare
-// expo-router app of the same SDK (one route, one text) exported in the same run. The JS left
-// over the bare app is named by package from the source maps.
+// First load of the release web build: the bytes a browser fetches before the sign-in form shows
+// (JS, fonts, wasm; raw, gzip, brotli) and the cold and warm time to that form, also at 4x CPU
+// (with the long tasks before the form) and at 4x CPU on "Fast 3G", against a bare expo-router
+// app of the same SDK (one route, one text) exported in the same run. The JS left over the bare
+// app is named by package from the source maps.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,20 +12,20 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { exportWeb } from '../scripts/exportWeb';
 import { precompressDir } from '../scripts/precompress';
-import { buildServiceWorker } from '../scripts/serviceWorker';
 import { startReferenceServer } from '../server';
 import { bytesBySource, packageOf, type SourceMapLike } from './sourceMap';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = 5;
 const THROTTLED_RUNS = 3;
-// The slow case of the audit: a mid-range phone (4x slower CPU) on a weak mobile link.
+// The slow case: a mid-range phone (4x slower CPU) on DevTools' "Fast 3G" link.
 const SLOW_NETWORK = {
   offline: false,
-  latency: 150,
-  downloadThroughput: (1.6 * 1024 * 1024) / 8,
-  uploadThroughput: (750 * 1024) / 8,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1000 * 1000) / 8,
+  uploadThroughput: (675 * 1000) / 8,
 };
 
 type Kind = 'js' | 'fonts' | 'wasm' | 'other';
@@ -39,15 +40,18 @@ interface Subject {
   ready: string;
 }
 
-async function exportTo(projectDir: string, outDir: string, withWorker: boolean): Promise<void> {
+function exportBare(projectDir: string, outDir: string): void {
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
     ['export', '-p', 'web', '--output-dir', outDir, '--source-maps'],
     { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] },
   );
   precompressDir(outDir);
-  // As the real export: the page registers it, and its precache runs beside the first load.
-  if (withWorker) await buildServiceWorker(outDir);
+}
+
+interface LongTask {
+  start: number;
+  duration: number;
 }
 
 function kindOf(file: string): Kind {
@@ -70,15 +74,27 @@ function sizesOf(file: string): Bytes {
   };
 }
 
-/** Loads the page in a fresh context and gives the files fetched until `ready` shows. */
+type Throttle = 'none' | 'cpu' | 'cpuAndNetwork';
+
+/**
+ * Loads the page in a fresh context and gives the files fetched until `ready` shows and the long
+ * tasks (over 50 ms) that ran before it.
+ */
 async function coldLoad(
   browser: Browser,
   origin: string,
   subject: Subject,
-  throttle: boolean,
-): Promise<{ ms: number; warmMs: number; files: string[] }> {
+  throttle: Throttle,
+): Promise<{ ms: number; warmMs: number; files: string[]; longTasks: LongTask[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
+  await page.addInitScript(() => {
+    const tasks: { start: number; duration: number }[] = [];
+    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
   const files = new Set<string>();
   page.on('request', (req) => {
     const url = new URL(req.url());
@@ -88,17 +104,26 @@ async function coldLoad(
     }
   });
   let cdp: CDPSession | null = null;
-  if (throttle) {
+  if (throttle !== 'none') {
     cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
+  if (cdp && throttle === 'cpuAndNetwork') {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   }
   const ms = await timeToReady(page, subject.ready, () => page.goto(origin + '/'));
   const fetched = [...files];
+  // The form is visible: only tasks that began before this moment held it up.
+  const longTasks = await page.evaluate(() => {
+    const shownAt = performance.now();
+    const all = (window as unknown as { __longTasks: { start: number; duration: number }[] })
+      .__longTasks;
+    return all.filter((t) => t.start < shownAt);
+  });
   const warmMs = await timeToReady(page, subject.ready, () => page.reload());
   await context.close();
-  return { ms, warmMs, files: fetched };
+  return { ms, warmMs, files: fetched, longTasks };
 }
 
 async function timeToReady(
@@ -172,14 +197,22 @@ export default async function run(): Promise<void> {
     dir: path.join(work, 'bare'),
     ready: '[data-testid="bare-text"]',
   };
-  console.log('Exporting the app and the bare expo-router app (same SDK, same run) …');
-  await exportTo(root, app.dir, true);
-  await exportTo(path.join(root, 'bench', 'fixtures', 'bare-router'), bare.dir, false);
+  console.log('Exporting the release build and the bare expo-router app (same SDK, same run) …');
+  // The release export as shipped, service worker included: its precache runs beside the load.
+  await exportWeb(root, { outDir: path.relative(root, app.dir) });
+  exportBare(path.join(root, 'bench', 'fixtures', 'bare-router'), bare.dir);
 
   const browser = await launchBrowser();
   const results = new Map<
     Subject,
-    { cold: number[]; warm: number[]; slow: number[]; files: string[] }
+    {
+      cold: number[];
+      warm: number[];
+      cpu: number[];
+      slow: number[];
+      files: string[];
+      longTasks: LongTask[][];
+    }
   >();
   try {
     for (const subject of [bare, app]) {
@@ -188,18 +221,25 @@ export default async function run(): Promise<void> {
       const r = {
         cold: [] as number[],
         warm: [] as number[],
+        cpu: [] as number[],
         slow: [] as number[],
         files: [] as string[],
+        longTasks: [] as LongTask[][],
       };
       try {
         for (let i = 0; i < RUNS; i++) {
-          const load = await coldLoad(browser, origin, subject, false);
+          const load = await coldLoad(browser, origin, subject, 'none');
           r.cold.push(load.ms);
           r.warm.push(load.warmMs);
           r.files = load.files;
         }
         for (let i = 0; i < THROTTLED_RUNS; i++) {
-          r.slow.push((await coldLoad(browser, origin, subject, true)).ms);
+          const load = await coldLoad(browser, origin, subject, 'cpu');
+          r.cpu.push(load.ms);
+          r.longTasks.push(load.longTasks);
+        }
+        for (let i = 0; i < THROTTLED_RUNS; i++) {
+          r.slow.push((await coldLoad(browser, origin, subject, 'cpuAndNetwork')).ms);
         }
       } finally {
         await server.close();
@@ -238,7 +278,24 @@ export default async function run(): Promise<void> {
     );
   line('Cold load to the first screen', a.cold, b.cold);
   line('Warm load (reload, HTTP cache)', a.warm, b.warm);
-  line('Cold load, 4x CPU and 1.6 Mbit/s', a.slow, b.slow);
+  line('Cold load, 4x CPU', a.cpu, b.cpu);
+  line('Cold load, 4x CPU and Fast 3G (562 ms, 1.44 Mbit/s)', a.slow, b.slow);
+  const spread = (values: number[]) => {
+    const s = [...values].sort((x, y) => x - y);
+    return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)}`;
+  };
+  for (const [label, r] of [
+    ['app', a],
+    ['bare', b],
+  ] as const) {
+    const counts = r.longTasks.map((t) => t.length);
+    const longest = r.longTasks.map((t) => Math.max(0, ...t.map((x) => x.duration)));
+    const over100 = r.longTasks.map((t) => t.filter((x) => x.duration > 100).length);
+    console.log(
+      `Long tasks before the form at 4x CPU, ${label} (min/median/max of ${counts.length}):` +
+        ` count ${spread(counts)}, over 100 ms ${spread(over100)}, longest ${spread(longest)} ms`,
+    );
+  }
 
   // What the app adds over the floor, by package (raw bytes of minified JS).
   const aPk = jsByPackage(app.dir, a.files);

@@ -21,9 +21,11 @@ export async function exportWeb(root: string, options: WebExportOptions = {}): P
     console.log(`Building the web app (expo export -p web) into ${outDir} …`);
     // The switch is inlined at build time; Metro's transform cache keys on its value.
     const env = { ...process.env, EXPO_PUBLIC_KIT_GALLERY: options.kitGallery ? '1' : '' };
+    // Source maps beside the bundles (never precached): error reports and the browser's tools
+    // then name the app's own files.
     execFileSync(
       path.join(root, 'node_modules', '.bin', 'expo'),
-      ['export', '-p', 'web', '--output-dir', outDir],
+      ['export', '-p', 'web', '--output-dir', outDir, '--source-maps'],
       {
         cwd: root,
         env,
