@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
-import { clickSettled, openPage, signIn, type E2eContext } from './context';
+import { AXE_SOURCE, runAxe, unexpected } from './axe';
+import { clickSettled, isPolicyViolation, openPage, signIn, type E2eContext } from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -98,6 +99,10 @@ async function walk(
   email: string,
   orgSlug: string,
 ): Promise<void> {
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (isPolicyViolation(message.text())) blocked.push(message.text());
+  });
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
   await signIn(page, email, orgSlug);
@@ -242,6 +247,12 @@ async function walk(
   assert.ok(codes.length >= 2, 'the spots are listed');
   await preview.getByTestId('report-print').waitFor();
   await shot('report-preview.png');
+  // axe goes in through the debugging protocol, which the page's policy does not govern.
+  const audit = async (name: string) => {
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    return unexpected(await runAxe(page)).map((line) => `${name}: ${line}`);
+  };
+  const findings = await audit('preview');
 
   // "Drucken" prints the frame's document, not the app.
   await frame.evaluate(() => {
@@ -263,6 +274,9 @@ async function walk(
     undefined,
     { timeout: 30_000 },
   );
+  findings.push(...(await audit('print-only document')));
+  assert.deepEqual(findings, [], findings.join('\n'));
+  assert.deepEqual(blocked, [], 'the policies blocked nothing the report needs');
   const pdf = await page.pdf({ preferCSSPageSize: true, printBackground: true });
   const pdfPath = path.join(ctx.artifacts, 'report.pdf');
   writeFileSync(pdfPath, pdf);
