@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TITLE, useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
+import { REPORT_TEXTS } from '../capture/report/texts';
 import { isReportAvailable, routeParam, routes, useOnline } from '../state';
 import {
   Button,
@@ -317,7 +318,7 @@ export function JobDetailView({
           {isReportAvailable(session, bundle) ? (
             <ListRow
               icon="file"
-              title="Einsatzbericht"
+              title={REPORT_TEXTS.action}
               chevron
               onPress={() => onOpen(routes.report(jobId))}
               testID="job-detail-open-report"

@@ -1,3 +1,4 @@
+import { REPORT_TEXTS } from '../capture/report/texts';
 import { isReportAvailable, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
@@ -199,7 +200,7 @@ export function SyncResultsView(props: SyncResultsViewProps) {
       />
       {props.onReport ? (
         <Button
-          label="Einsatzbericht"
+          label={REPORT_TEXTS.action}
           icon="file"
           variant="secondary"
           onPress={props.onReport}

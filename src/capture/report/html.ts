@@ -175,7 +175,9 @@ function measureRecord(m: ReportMeasure): string {
     .join(' · ');
   const materials =
     m.materials.length === 0
-      ? ''
+      ? m.state === 'completed'
+        ? `<div><strong>${T.materials}:</strong> ${T.noMaterials}</div>`
+        : ''
       : `<div><strong>${T.materials}</strong>${list(
           m.materials.map((line) =>
             [

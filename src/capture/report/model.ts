@@ -256,7 +256,7 @@ function materialOf(
 ): ReportMaterial {
   const item = items.get(line.inventoryItemId);
   return {
-    name: item?.name ?? `Artikel #${line.inventoryItemId}`,
+    name: item?.name ?? T.unknownItem(line.inventoryItemId),
     quantity: `${formatQuantity(line.quantity)} ${line.unit}`,
     batch: blankToNull(line.batchNumber),
     activeIngredient: blankToNull(item?.biozid?.activeIngredient),
@@ -354,7 +354,7 @@ export function buildVisitReportModel(
   const measures: ReportMeasure[] = [];
   for (const [measureId, event] of latestMeasure) {
     const planned = measureById.get(measureId);
-    const name = planned?.m.name ?? `Maßnahme #${measureId}`;
+    const name = planned?.m.name ?? T.unknownMeasure(measureId);
     const base: ReportMeasure = {
       state: 'in_progress',
       name,
@@ -400,7 +400,7 @@ export function buildVisitReportModel(
   for (const event of latestFollowUp.values()) {
     const p = event.payload;
     const infestation = infestationById.get(p.infestationId);
-    const pest = infestation ? pestOf(infestation.type) : `Befall #${p.infestationId}`;
+    const pest = infestation ? pestOf(infestation.type) : T.unknownInfestation(p.infestationId);
     followUps.push({
       pest,
       result: labelFor(ref.inspectionResults, p.result),

@@ -37,10 +37,11 @@ export const REPORT_TEXTS = {
   // Measures
   measures: 'Maßnahmen',
   duration: 'Dauer',
-  result: 'Ergebnis',
   materials: 'Material',
   noMaterials: 'Kein Material erfasst',
-  quantity: 'Menge',
+  unknownItem: (id: number) => `Artikel #${id}`,
+  unknownMeasure: (id: number) => `Maßnahme #${id}`,
+  unknownInfestation: (id: number) => `Befall #${id}`,
   batch: 'Charge',
   activeIngredient: 'Wirkstoff',
   concentration: 'Konzentration',
