@@ -64,7 +64,7 @@ export async function thumbnailOf(
         base64: true,
       });
       try {
-        new File(saved.uri).move(new File(ensure(thumbnails()), cached.name));
+        new File(saved.uri).moveSync(new File(ensure(thumbnails()), cached.name));
       } catch {
         // Kept or not, this report has its thumbnail; the next one makes it again.
       }
@@ -123,7 +123,7 @@ export async function makeReportPdf(html: string, name: string): Promise<{ uri: 
   sweepReportPdfs();
   const printed = await Print.printToFileAsync({ html, ...A4 });
   const target = new File(ensure(pdfs()), `${name.replace(/[^0-9A-Za-zÄÖÜäöüß_.-]/g, '_')}.pdf`);
-  new File(printed.uri).move(target);
+  new File(printed.uri).moveSync(target);
   return { uri: target.uri };
 }
 

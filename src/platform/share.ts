@@ -23,7 +23,7 @@ function localCopy(file: SharedFile): string {
   dir.create({ intermediates: true, idempotent: true });
   const target = new File(dir, file.name.replace(/[/\\]/g, '_'));
   target.create({ overwrite: true });
-  target.write(file.bytes ?? file.text ?? '');
+  target.writeSync(file.bytes ?? file.text ?? '');
   return target.uri;
 }
 
