@@ -2,7 +2,8 @@
 // the app switches to it, and the start-up decides which server the app talks to.
 import { HealthResponse, validateSafe } from '../contract';
 import { API_CONTRACT } from './client';
-import type { ApiClient, FetchFn } from './client';
+import type { ApiClient } from './client';
+import type { FetchFn } from './transport';
 import { clearCachedMe } from './credentials';
 import { API_BASE_URL_OVERRIDE_KEY } from './secureStore';
 import type { SecureStorePort } from './secureStore';

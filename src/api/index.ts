@@ -38,21 +38,18 @@ export {
   DEFAULT_TIMEOUT_MS,
   FOREIGN_FILE_URL_MESSAGE,
   NO_REFRESH_TOKEN_MESSAGE,
+  NO_STORED_TOKENS_MESSAGE,
+} from './client';
+export type { ApiClientOptions, JsonResult, RequestOptions } from './client';
+export {
   MAX_ANSWER_BYTES,
   MAX_ANSWER_DEPTH,
-  NO_STORED_TOKENS_MESSAGE,
   ResponseTooLargeError,
   nestsDeeperThan,
   parseErrorResponse,
   readResponseBytes,
-} from './client';
-export type {
-  ApiClientOptions,
-  AttachmentUploadFile,
-  FetchFn,
-  JsonResult,
-  RequestOptions,
-} from './client';
+} from './transport';
+export type { AttachmentUploadFile, FetchFn } from './transport';
 export {
   API_PATH,
   BUILT_IN_API_BASE_URL,
