@@ -1,5 +1,7 @@
-import type { OutboxRow } from '../store';
-import { buildSpotCheckStateMap } from './spotChecks';
+import { buildEvent, buildEventResult } from '../contract/fixtures';
+import type { OutboxEventInput, OutboxReplacementInput, OutboxRow } from '../store';
+import { createTestEngine, uuidv7 } from '../../test-support/sync/kit';
+import { SpotCheckKeeper, buildSpotCheckStateMap } from './spotChecks';
 
 const SESSION = '01900000-0000-7000-8000-000000000000';
 let seq = 0;
@@ -71,5 +73,60 @@ describe('buildSpotCheckStateMap', () => {
       [...buildSpotCheckStateMap(rows)].map(([id, s]) => [id, s.status]),
     );
     expect(statuses).toEqual(expected);
+  });
+});
+
+describe('kept spot-check states', () => {
+  const clock = { ms: Date.parse('2026-12-23T08:00:00.000Z') };
+  const { engine } = createTestEngine({ now: () => clock.ms });
+  engine.setActiveAccount('7:42');
+  const { outbox } = engine;
+  afterAll(() => engine.dispose());
+  const session = uuidv7();
+  const record = (spotId: number, status: string, jobSessionUuid = session) => {
+    clock.ms += 1000;
+    const { deviceSeq: _seq, ...event } = buildEvent('spot.checked', {
+      eventId: uuidv7(),
+      jobSessionUuid,
+      entityUuid: uuidv7(),
+      payload: { spot: { id: spotId, uuid: null }, status: status as 'checked' },
+    });
+    return outbox.enqueueEvent(event as OutboxEventInput);
+  };
+  const rebuilt = () => buildSpotCheckStateMap(outbox.listStateRows(session, ['spot.checked']));
+
+  test('stay equal to a rebuild from every row, reading only what was recorded or changed', () => {
+    const keeper = new SpotCheckKeeper(session);
+    const first = [record(1, 'checked'), record(2, 'damaged'), record(1, 'serviced')];
+    record(3, 'checked', uuidv7());
+    expect(keeper.read(outbox)).toEqual(rebuilt());
+    expect(keeper.read(outbox).get(1)?.status).toBe('serviced');
+
+    // Nothing new: the same map, the newest row read again only.
+    const held = keeper.read(outbox);
+    expect(keeper.read(outbox)).toBe(held);
+    record(4, 'replaced');
+    expect(keeper.read(outbox)).toEqual(rebuilt());
+    expect(keeper.lastRead).toBeLessThanOrEqual(2);
+
+    // A sync moves the rows' times: the shown checks follow, an older check of spot 1 does not.
+    clock.ms += 60_000;
+    outbox.markSending(first.map((e) => e.eventId));
+    outbox.applyResults(first.map((e) => buildEventResult({ eventId: e.eventId })));
+    expect(keeper.read(outbox)).toEqual(rebuilt());
+    expect(keeper.read(outbox).get(1)?.updatedAt).toBe(new Date(clock.ms).toISOString());
+
+    // A pending check moved to another spot: the first spot shows its earlier check again.
+    const moved = record(5, 'checked');
+    keeper.read(outbox);
+    const { eventId: _id, deviceSeq: _seq, ...event } = moved;
+    outbox.replacePendingPayload(moved.eventId, {
+      ...event,
+      payload: { ...moved.payload, spot: { id: 2, uuid: null } },
+    } as OutboxReplacementInput);
+    expect(keeper.read(outbox)).toEqual(rebuilt());
+    expect(keeper.read(outbox).has(5)).toBe(false);
+    // A reload builds the same.
+    expect(new SpotCheckKeeper(session).read(outbox)).toEqual(keeper.read(outbox));
   });
 });

@@ -118,7 +118,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(6);
+    expect(CURRENT_SCHEMA_VERSION).toBe(7);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -132,6 +132,7 @@ describe('migrate', () => {
       'idx_job_sessions_account_job',
       'idx_outbox_events_account_seq',
       'idx_outbox_events_account_session_seq',
+      'idx_outbox_events_account_session_updated',
       'idx_outbox_events_account_status',
       'idx_outbox_events_flagged',
       'idx_outbox_events_session',
@@ -170,7 +171,7 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
 
-    for (const version of [1, 2, 3, 4, 5]) {
+    for (const version of [1, 2, 3, 4, 5, 6]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);

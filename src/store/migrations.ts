@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 6;
+export const CURRENT_SCHEMA_VERSION = 7;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -255,6 +255,16 @@ const STEP_6: MigrationStep = {
   ],
 };
 
+// A job session's rows changed since a given time, so that per-spot state is kept current from
+// what changed instead of being rebuilt from every row of the session.
+const STEP_7: MigrationStep = {
+  version: 7,
+  statements: [
+    `CREATE INDEX IF NOT EXISTS idx_outbox_events_account_session_updated
+      ON outbox_events (account_key, job_session_uuid, updated_at)`,
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_1,
@@ -263,6 +273,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_4,
   STEP_5,
   STEP_6,
+  STEP_7,
 ];
 
 /**

@@ -619,6 +619,40 @@ export class OutboxStore {
     });
   }
 
+  /**
+   * As `listStateRows`, only the rows recorded after `afterSeq` or changed at or after `since`
+   * (a stored time; null for none), in device order: what a kept state needs to stay current.
+   */
+  listStateRowsSince(
+    jobSessionUuid: string,
+    types: readonly string[],
+    afterSeq: number,
+    since: string | null,
+  ): OutboxRow[] {
+    const key = this.key();
+    if (key === undefined) return [];
+    const typeFilter = types.length > 0 ? ` AND type IN (${types.map(() => '?').join(', ')})` : '';
+    const page = (from: string, params: readonly SqlValue[]): OutboxRow[] =>
+      readAllPages<OutboxRow>(this.db, {
+        columns: STATE_COLUMNS,
+        from,
+        params,
+        size: `${bytesOf('entity_uuid')} + 400`,
+        rowLimit: 2000,
+      });
+    const added = page(
+      `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ? AND device_seq > ?${typeFilter}`,
+      [key, jobSessionUuid, afterSeq, ...types],
+    );
+    if (since === null) return added;
+    const changed = page(
+      `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ? AND updated_at >= ?
+        AND device_seq <= ?${typeFilter}`,
+      [key, jobSessionUuid, since, afterSeq, ...types],
+    );
+    return changed.length === 0 ? added : [...changed, ...added];
+  }
+
   listAll(): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
