@@ -132,9 +132,19 @@ function parsePayload(json: string): Record<string, unknown> | null {
   }
 }
 
+/** The events a view read last, and from where the next read goes on. */
+interface KeptEvents {
+  key: string;
+  events: OutboxEvent[];
+  lastSeq: number;
+  since: string | null;
+}
+
 /** Parsed payloads by event id; a pending payload may be replaced, which moves `updated_at`. */
 export class OutboxEventCache {
   private readonly byId = new Map<string, { updatedAt: string; payload: OutboxEvent['payload'] }>();
+  /** The list last read, kept current from what changed since (see `readJobSessionEvents`). */
+  kept: KeptEvents | null = null;
   /** How many payloads were parsed (tests read it). */
   parses = 0;
 
@@ -173,13 +183,20 @@ export class OutboxEventCache {
 /**
  * The job session's events of the given types (all types when none are given), in device order.
  */
+/** What reading a session's events needs; without a generation the list is kept per session. */
+export type EventsEngine = Pick<SyncEngine, 'outbox'> &
+  Partial<Pick<SyncEngine, 'accountGeneration'>>;
+
 export function readJobSessionEvents(
-  engine: Pick<SyncEngine, 'outbox'>,
+  engine: EventsEngine,
   cache: OutboxEventCache,
   jobSessionUuid: string | null | undefined,
   types: readonly string[] = [],
 ): OutboxEvent[] {
   if (!jobSessionUuid) return [];
+  const key = JSON.stringify([engine.accountGeneration ?? 0, jobSessionUuid, types]);
+  const kept = cache.kept;
+  if (kept && kept.key === key) return keptCurrent(engine, cache, kept, jobSessionUuid, types);
   const rows =
     types.length === 1
       ? engine.outbox.listByJobSession(jobSessionUuid, types[0])
@@ -193,5 +210,47 @@ export function readJobSessionEvents(
     events.push(cache.toEvent(row));
   }
   cache.keepOnly(ids);
+  cache.kept = { key, events, ...watermarks(events, Number.MIN_SAFE_INTEGER, null) };
+  return events;
+}
+
+function watermarks(
+  events: readonly OutboxEvent[],
+  lastSeq: number,
+  since: string | null,
+): { lastSeq: number; since: string | null } {
+  for (const { deviceSeq, updatedAt } of events) {
+    if (deviceSeq > lastSeq) lastSeq = deviceSeq;
+    if (since === null || updatedAt > since) since = updatedAt;
+  }
+  return { lastSeq, since };
+}
+
+/**
+ * The kept list brought up to date from the rows recorded after it or changed since its newest
+ * change: on a change notice a view reads what changed, not every event of the session. The
+ * same list comes back when nothing did.
+ */
+function keptCurrent(
+  engine: EventsEngine,
+  cache: OutboxEventCache,
+  kept: KeptEvents,
+  jobSessionUuid: string,
+  types: readonly string[],
+): OutboxEvent[] {
+  const rows = engine.outbox.listByJobSessionSince(jobSessionUuid, types, kept.lastSeq, kept.since);
+  const at = new Map(kept.events.map((event, index) => [event.eventId, index]));
+  let events: OutboxEvent[] | null = null;
+  for (const row of rows) {
+    const index = at.get(row.event_id);
+    const held = index === undefined ? undefined : kept.events[index];
+    if (held && held.updatedAt === row.updated_at && held.status === row.status) continue;
+    events ??= [...kept.events];
+    if (index === undefined) events.push(cache.toEvent(row));
+    else events[index] = cache.toEvent(row);
+  }
+  if (events === null) return kept.events;
+  events.sort((a, b) => a.deviceSeq - b.deviceSeq);
+  cache.kept = { ...kept, events, ...watermarks(events, kept.lastSeq, kept.since) };
   return events;
 }

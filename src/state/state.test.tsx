@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react-native';
 
-import { buildBundle } from '../contract/fixtures';
+import { buildBundle, buildEventResult } from '../contract/fixtures';
 import {
   createTestEngine,
   measureAbortedEvent,
@@ -12,7 +12,7 @@ import {
 } from '../../test-support/sync/kit';
 import type { TestEngine } from '../../test-support/sync/kit';
 import { useJobSessionEvents, useJobSessionRecord } from './hooks';
-import { bundleStats } from './readModels';
+import { OutboxEventCache, bundleStats, readJobSessionEvents } from './readModels';
 import { ServicesContext } from './services';
 import { useEngineQuery } from './useEngineQuery';
 
@@ -207,5 +207,39 @@ describe('read models', () => {
       { spot: { id: 3 } },
       { spot: { id: 5 } },
     ]);
+  });
+
+  test('job-session events are read whole once, then only what was recorded or changed', () => {
+    const kit = setup();
+    const { outbox } = kit.engine;
+    const whole = jest.spyOn(outbox, 'listByJobSession');
+    const since = jest.spyOn(outbox, 'listByJobSessionSince');
+    const ids = [3, 4, 5].map(
+      (spot) => kit.engine.enqueueEvent(spotCheckedEvent(target, spot)).eventId,
+    );
+    const cache = new OutboxEventCache();
+    const types = ['spot.checked'];
+    const read = () => readJobSessionEvents(kit.engine, cache, target.jobSessionUuid, types);
+    const fresh = () =>
+      readJobSessionEvents(kit.engine, new OutboxEventCache(), target.jobSessionUuid, types);
+
+    const first = read();
+    expect(read()).toBe(first);
+    kit.engine.enqueueEvent(spotCheckedEvent(target, 6));
+    outbox.markSending([ids[1]]);
+    outbox.applyResults([buildEventResult({ eventId: ids[1], status: 'rejected' })]);
+    const later = read();
+    expect(later.map((e) => [e.payload?.spot, e.status])).toEqual([
+      [{ id: 3, uuid: null }, 'pending'],
+      [{ id: 4, uuid: null }, 'rejected'],
+      [{ id: 5, uuid: null }, 'pending'],
+      [{ id: 6, uuid: null }, 'pending'],
+    ]);
+    expect(later.map((e) => e.row)).toEqual(fresh().map((e) => e.row));
+    // One whole read for this view (and one for the fresh one); the rest were deltas, each
+    // parsing only the changed and new events.
+    expect(whole).toHaveBeenCalledTimes(2);
+    expect(since.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(cache.parses).toBe(5);
   });
 });

@@ -629,17 +629,38 @@ export class OutboxStore {
     afterSeq: number,
     since: string | null,
   ): OutboxRow[] {
+    return this.rowsSince(jobSessionUuid, types, afterSeq, since, {
+      columns: STATE_COLUMNS,
+      size: `${bytesOf('entity_uuid')} + 400`,
+      rowLimit: 2000,
+    });
+  }
+
+  /** As `listByJobSession` of the given types, only the rows recorded or changed since. */
+  listByJobSessionSince(
+    jobSessionUuid: string,
+    types: readonly string[],
+    afterSeq: number,
+    since: string | null,
+  ): OutboxRow[] {
+    return this.rowsSince(jobSessionUuid, types, afterSeq, since, {
+      columns: ROW_COLUMNS,
+      size: ROW_SIZE,
+    });
+  }
+
+  private rowsSince(
+    jobSessionUuid: string,
+    types: readonly string[],
+    afterSeq: number,
+    since: string | null,
+    shape: Pick<PageQuery, 'columns' | 'size' | 'rowLimit'>,
+  ): OutboxRow[] {
     const key = this.key();
     if (key === undefined) return [];
     const typeFilter = types.length > 0 ? ` AND type IN (${types.map(() => '?').join(', ')})` : '';
     const page = (from: string, params: readonly SqlValue[]): OutboxRow[] =>
-      readAllPages<OutboxRow>(this.db, {
-        columns: STATE_COLUMNS,
-        from,
-        params,
-        size: `${bytesOf('entity_uuid')} + 400`,
-        rowLimit: 2000,
-      });
+      readAllPages<OutboxRow>(this.db, { ...shape, from, params });
     const added = page(
       `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ? AND device_seq > ?${typeFilter}`,
       [key, jobSessionUuid, afterSeq, ...types],
