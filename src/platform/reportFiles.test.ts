@@ -12,7 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 /* eslint-enable no-restricted-imports */
 
@@ -195,7 +195,7 @@ describe('report PDFs', () => {
   it('keeps only the latest report, under its own name', async () => {
     const first = await makeReportPdf('<p>eins</p>', 'Einsatzbericht-2026-12-23_7');
     const second = await makeReportPdf('<p>zwei</p>', 'Einsatzbericht-2026-12-23_8');
-    expect(existsSync(new URL(first.uri))).toBe(false);
+    expect(existsSync(fileURLToPath(first.uri))).toBe(false);
     expect(second.uri).toMatch(/\/cache\/reports\/Einsatzbericht-2026-12-23_8\.pdf$/);
     expect(readdirSync(join(mockRoot, 'cache', 'reports'))).toEqual([
       'Einsatzbericht-2026-12-23_8.pdf',
