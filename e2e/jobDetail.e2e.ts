@@ -29,6 +29,9 @@ export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
   await download.getByText('Einsatzbereit', { exact: true }).waitFor();
   await page.screenshot({ path: path.join(ctx.artifacts, 'job-download.png') });
+  // The spots to check lead the tags; the others follow, an inactive one says so.
+  await download.getByTestId('job-download-files').scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'job-download-stations.png') });
   const files = (await download.getByTestId('job-download-files').textContent()) ?? '';
   assert.match(files, /^\d+ (Datei|Dateien) · \d+(,\d)? (MB|kB) gespeichert$/);
 
