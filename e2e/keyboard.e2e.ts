@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import { clickSettled, openPage, signIn, until, type E2eContext } from './context';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+/** A text file with a picture's name: the photo capture cannot decode it. */
+const NOT_A_PICTURE = path.join(here, 'fixtures', 'not-a-picture.jpg');
 
 /** The one screen of that id on top: screens further down the stack stay mounted on the web. */
 const top = (page: Page, testID: string) => page.getByTestId(testID).last();
@@ -119,6 +124,7 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
     const severity = await checkedValue(report, 'report-infestation-severity');
     await tabTo(page, 'report-infestation-description');
     await page.keyboard.type('Kot unter dem Regal');
+
     await tabTo(page, 'report-infestation-submit');
     await shot('keyboard-report.png');
     await enterSettled(page);
@@ -158,6 +164,27 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
     await tabTo(page, 'material-editor-add');
     await page.keyboard.press('Enter');
     await measure.getByText(/^3 .+ · Charge .+$/).waitFor({ timeout: 5_000 });
+    // A file that is no picture fails: its message is brought into view above the dock and
+    // sits in a polite live region, so it is seen and heard.
+    // The tiles at the lower edge of the form, just above the dock, where the message would be
+    // out of sight. (The file dialog is the platform's; the tile is clicked.)
+    const gallery = measure.getByTestId('measure-photos-gallery');
+    await gallery.evaluate((el) => el.scrollIntoView({ block: 'end' }));
+    const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
+    await gallery.click();
+    await (await chooser).setFiles(NOT_A_PICTURE);
+    const photoError = measure.getByTestId('measure-photos-error');
+    await photoError.waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(600);
+    const errorBox = await photoError.boundingBox();
+    const dockBox = await page.getByTestId('measure-execution-screen-dock').boundingBox();
+    assert.ok(errorBox && dockBox);
+    assert.ok(errorBox.y >= 0 && errorBox.y + errorBox.height <= dockBox.y, 'hidden by the dock');
+    assert.equal(
+      await photoError.evaluate((el) => el.closest('[aria-live]')?.getAttribute('aria-live')),
+      'polite',
+    );
+    await shot('keyboard-photo-error.png');
     await measure.getByTestId('measure-close').focus();
     await tabTo(page, 'measure-duration');
     await page.keyboard.type('20');

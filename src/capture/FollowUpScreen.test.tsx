@@ -116,6 +116,23 @@ describe('FollowUpScreen', () => {
     expect(router.back).not.toHaveBeenCalled();
   });
 
+  test('findings stay within what the event takes: 50 at most, a place of 255 characters at most', async () => {
+    h = prepareJob(bundle());
+    await open({ followUpId: '5000', infestationId: '2000' });
+    expect(screen.getByTestId('followup-finding-location').props.maxLength).toBe(255);
+    for (let n = 1; n <= 50; n += 1) {
+      await type('followup-finding-location', ` Ort ${n} `);
+      await press('followup-finding-add');
+    }
+    await type('followup-finding-location', 'Ort 51');
+    expect(screen.getByTestId('followup-finding-add').props.accessibilityState.disabled).toBe(true);
+    await press('followup-finding-add');
+    await press('followup-save');
+    const findings = (h.events()[0].payload as { findings: { location: string }[] }).findings;
+    expect(findings).toHaveLength(50);
+    expect(findings[49].location).toBe('Ort 50');
+  });
+
   test.each([
     ['no infestation id', { followUpId: 'new' }],
     ['an infestation id that is no number', { followUpId: 'new', infestationId: 'abc' }],
