@@ -7,6 +7,7 @@ import type { EventResult } from '../contract';
 import { AttachmentQueueStore } from './attachmentQueue';
 import type { DatabasePort } from './database';
 import { createHostDatabase } from './host';
+import { FileCacheStore } from './fileCache';
 import { JobSessionStore } from './jobSessions';
 import { MIGRATION_STEPS, migrate, setMeta } from './migrations';
 import { MAX_BATCH_PAYLOAD_BYTES, OutboxStore } from './outbox';
@@ -286,5 +287,60 @@ describe('reads that stay under the web limit', () => {
     db.run('DELETE FROM outbox_events WHERE job_session_uuid = ?', [other]);
     expect(outbox.countResults(null)).toEqual(recount());
     expect(outbox.countResults(SESSION)).toEqual(recount());
+  });
+
+  it('retires a week-old session past a long history of large events, and lists thousands of files', () => {
+    const db = openStoreDatabase();
+    const clock = new TestClock();
+    const account = new TestAccount(KEY_A);
+    const common = { db, now: clock.now, randomFn: () => 0.5, getAccountKey: account.get };
+    const outbox = new OutboxStore(common);
+    const sessions = new JobSessionStore(common);
+    const files = new FileCacheStore(common);
+    for (let i = 0; i < 200; i++) outbox.enqueueEvent(heavyCheck(i + 1));
+    const done = uuidv7();
+    sessions.createLocked(done, JOB_ID, '2026-12-01T07:00:00Z');
+    const { deviceSeq: _seq, ...completed } = buildEvent('job.completed', {
+      eventId: uuidv7(),
+      jobId: JOB_ID,
+      jobSessionUuid: done,
+      entityUuid: done,
+    });
+    const event = outbox.enqueueEvent(completed as OutboxEventInput);
+    setColumns(db, 'outbox_events', 'event_id', event.eventId, { status: 'applied' });
+    for (let i = 0; i < 1500; i++) {
+      files.upsertPending(done, {
+        fileId: `f-${i}`,
+        url: `https://a.example.com/api/v1/files/${'x'.repeat(600)}/${i}`,
+        sha256: 'ab'.repeat(32),
+        size: 10,
+        mimeType: 'image/png',
+        required: true,
+      });
+    }
+    // A photo of the session makes retirement look through every event for its id.
+    const attachments = new AttachmentQueueStore(common);
+    const photo = uuidv7();
+    attachments.enqueue({
+      uuid: photo,
+      kind: 'photo',
+      localUri: 'file:///doc/photos/done.jpg',
+      sha256: 'cd'.repeat(32),
+      size: 10,
+      mimeType: 'image/jpeg',
+      width: null,
+      height: null,
+      capturedAt: null,
+      jobId: JOB_ID,
+      jobSessionUuid: done,
+    });
+    attachments.markDone(photo);
+    expect(files.listForSession(done)).toHaveLength(1500);
+    setColumns(db, 'job_sessions', 'uuid', done, {
+      local_status: 'synced',
+      synced_at: new Date(clock.ms - 8 * 86_400_000).toISOString(),
+    });
+    expect(sessions.retireConfirmedSessions()).toBe(1);
+    expect(files.listForSession(done)).toEqual([]);
   });
 });

@@ -38,6 +38,9 @@ export interface FileCacheStoreOptions {
   getAccountKey?: AccountKeySource;
 }
 
+// Rows per read of a session's files: small enough for the web's limit on one result.
+const FILE_PAGE_ROWS = 400;
+
 export class FileCacheStore {
   readonly db: DatabasePort;
   private readonly now: Clock;
@@ -124,9 +127,18 @@ export class FileCacheStore {
   listForSession(jobSessionUuid: string): FileCacheRow[] {
     const key = this.key();
     if (key === undefined) return [];
-    return this.db.all<FileCacheRow>(
-      'SELECT * FROM files_cache WHERE account_key = ? AND job_session_uuid = ? ORDER BY rowid',
-      [key, jobSessionUuid],
-    );
+    // A large site's bundle lists thousands of files: read in pages, in the order recorded.
+    const out: FileCacheRow[] = [];
+    let after = -1;
+    for (;;) {
+      const page = this.db.all<FileCacheRow & { row_id?: number }>(
+        `SELECT *, rowid AS row_id FROM files_cache
+         WHERE account_key = ? AND job_session_uuid = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+        [key, jobSessionUuid, after, FILE_PAGE_ROWS],
+      );
+      for (const { row_id: _id, ...row } of page) out.push(row);
+      if (page.length < FILE_PAGE_ROWS) return out;
+      after = Number(page[page.length - 1].row_id);
+    }
   }
 }

@@ -4,6 +4,8 @@ import { Bundle, validate } from '../contract';
 import { activeAccountKey, requireAccountKey } from './accountKey';
 import type { AccountKeySource } from './accountKey';
 import type { DatabasePort, StoreTable } from './database';
+import { bytesOf, readPage } from './pages';
+import type { PageQuery } from './pages';
 import { parseStoredTime, toStoredTime } from './time';
 import type { Clock } from './time';
 
@@ -111,9 +113,14 @@ const RETIREMENT_CHUNK_SQL = `SELECT s.uuid, s.account_key, s.rowid AS row FROM 
     AND s.rowid > ?
   ORDER BY s.rowid LIMIT ?`;
 
-const OUTBOX_PAGE_SQL = `SELECT device_seq, job_session_uuid, account_key, payload_json FROM outbox_events
-  WHERE device_seq > ? ORDER BY device_seq LIMIT ?`;
-const OUTBOX_PAGE_SIZE = 500;
+// Every account's events, a page at a time under the byte budget of one read.
+const OUTBOX_PAGE: PageQuery = {
+  columns: 'device_seq, job_session_uuid, account_key, payload_json',
+  from: 'FROM outbox_events WHERE 1',
+  params: [],
+  size: `${bytesOf('payload_json')} + 200`,
+  rowLimit: 500,
+};
 
 // Attachment ids are UUIDs: an id with "-" as its ninth character is found by looking at the
 // text around each "-" of a payload, which finds every occurrence, overlapping ones included.
@@ -400,7 +407,7 @@ export class JobSessionStore {
 
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
-      const page = this.db.all<OutboxPageRow>(OUTBOX_PAGE_SQL, [after, OUTBOX_PAGE_SIZE]);
+      const { rows: page, more } = readPage<OutboxPageRow>(this.db, OUTBOX_PAGE, after);
       for (const row of page) {
         const text = row.payload_json;
         for (let h = text.indexOf('-', ANCHOR_OFFSET); h !== -1; h = text.indexOf('-', h + 1)) {
@@ -411,7 +418,7 @@ export class JobSessionStore {
         }
         for (const id of otherIds) if (row.payload_json.includes(id)) check(row, id);
       }
-      if (page.length < OUTBOX_PAGE_SIZE || kept.size === owning) break;
+      if (!more || page.length === 0 || kept.size === owning) break;
       after = page[page.length - 1].device_seq;
     }
     return kept;

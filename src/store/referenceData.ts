@@ -5,6 +5,7 @@ import { getMeta, setMeta } from './migrations';
 
 const REFERENCE_DATA_JSON = 'reference_data_json';
 const REFERENCE_DATA_ETAG = 'reference_data_etag';
+const SLICE_CHARS = 100_000;
 
 export class ReferenceDataStore {
   private readonly db: DatabasePort;
@@ -15,7 +16,7 @@ export class ReferenceDataStore {
 
   /** The stored data, or null when absent, not JSON or not valid. */
   get(): ReferenceData | null {
-    const text = getMeta(this.db, REFERENCE_DATA_JSON);
+    const text = this.storedText();
     if (!text) return null;
     let parsed: unknown;
     try {
@@ -25,6 +26,25 @@ export class ReferenceDataStore {
     }
     const result = validateSafe(ReferenceData, parsed);
     return result.ok ? result.value : null;
+  }
+
+  /** The stored text in slices: a server's reference data may pass what one read may return. */
+  private storedText(): string | undefined {
+    const row = this.db.get<{ n: number | null }>(
+      'SELECT length(value) AS n FROM meta WHERE key = ?',
+      [REFERENCE_DATA_JSON],
+    );
+    if (row?.n == null) return undefined;
+    const parts: string[] = [];
+    for (let start = 1; start <= row.n; start += SLICE_CHARS) {
+      const part = this.db.get<{ part: string }>(
+        'SELECT substr(value, ?, ?) AS part FROM meta WHERE key = ?',
+        [start, SLICE_CHARS, REFERENCE_DATA_JSON],
+      );
+      if (part === undefined) return undefined;
+      parts.push(part.part);
+    }
+    return parts.join('');
   }
 
   /** The tag, only while valid data is stored and the tag is not empty. */
