@@ -94,6 +94,28 @@ describe('active account', () => {
     expect(sessions()).toBe(0);
   });
 
+  it('deletes the files of a large retired job page by page, keeping one still in use', async () => {
+    const { engine, db, fileStorage } = createTestEngine();
+    engine.setActiveAccount(ACCOUNT);
+    const dir = `photos/${'d'.repeat(900)}`;
+    const paths = Array.from({ length: 1200 }, (_, i) => `${dir}/${i}.jpg`);
+    for (const path of paths) {
+      const uri = await fileStorage.write(path, new Uint8Array([1]));
+      db.run('INSERT INTO file_deletions (account_key, local_uri) VALUES (?, ?)', ['k', uri]);
+    }
+    // One of them was taken into use again: its row stays, its file too.
+    const kept = paths[700];
+    db.run(
+      `INSERT INTO files_cache (file_id, account_key, job_session_uuid, url, local_uri, sha256, size,
+        mime_type, required, status, updated_at) VALUES ('f', 'k', 's', 'u', ?, 'x', 1, 'image/jpeg', 1, 'downloaded', 'now')`,
+      [kept],
+    );
+    await engine.cleanupConfirmedSessions();
+    expect(db.all('SELECT local_uri FROM file_deletions')).toEqual([{ local_uri: kept }]);
+    expect(await fileStorage.exists(paths[0])).toBe(false);
+    expect(await fileStorage.exists(kept)).toBe(true);
+  });
+
   it('takes up sends and uploads that were in flight when the account becomes active', () => {
     const { engine, db } = createTestEngine();
     engine.setActiveAccount(ACCOUNT);

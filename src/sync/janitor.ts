@@ -47,6 +47,8 @@ export interface FileJanitorOptions {
   pause?: () => Promise<void>;
 }
 
+// Deletions read per page: small enough for the web's limit on one synchronous result.
+const DELETION_PAGE_ROWS = 500;
 export class FileJanitor {
   private readonly db: DatabasePort;
   private readonly fileStorage: FileStoragePort;
@@ -147,9 +149,30 @@ export class FileJanitor {
   }
 
   async deletePending(): Promise<void> {
-    const pairs = this.db.all<{ account_key: string; local_uri: string }>(
-      'SELECT account_key, local_uri FROM file_deletions',
-    );
+    // In pages: a retired large job leaves thousands of files, more than one read may return on
+    // the web. Rows kept (in use, being written, or failed) are passed by the key order.
+    let after: { account_key: string; local_uri: string } | null = null;
+    for (;;) {
+      const pairs: { account_key: string; local_uri: string }[] = this.db.all<{
+        account_key: string;
+        local_uri: string;
+      }>(
+        `SELECT account_key, local_uri FROM file_deletions
+         ${after === null ? '' : 'WHERE (account_key, local_uri) > (?, ?)'}
+         ORDER BY account_key, local_uri LIMIT ?`,
+        after === null
+          ? [DELETION_PAGE_ROWS]
+          : [after.account_key, after.local_uri, DELETION_PAGE_ROWS],
+      );
+      await this.deletePairs(pairs);
+      if (pairs.length < DELETION_PAGE_ROWS) return;
+      after = pairs[pairs.length - 1];
+    }
+  }
+
+  private async deletePairs(
+    pairs: readonly { account_key: string; local_uri: string }[],
+  ): Promise<void> {
     for (const pair of pairs) {
       if (this.writing.has(pair.local_uri) || this.reserved.has(pair.local_uri)) continue;
       // Checked immediately before deleting: the record may be gone by now (its file was taken
