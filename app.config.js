@@ -31,11 +31,14 @@ function updatesConfig(env) {
   };
 }
 
-/** App Transport Security: https only, with local networking for development builds. */
+/** App Transport Security: https only; development builds may reach localhost and the LAN. */
 function appTransportSecurity(env) {
-  return env.TAVOLIN_LOCAL_NETWORK === '1'
-    ? { NSAllowsArbitraryLoads: false, NSAllowsLocalNetworking: true }
-    : { NSAllowsArbitraryLoads: false };
+  if (env.TAVOLIN_LOCAL_NETWORK !== '1') return { NSAllowsArbitraryLoads: false };
+  return {
+    NSAllowsArbitraryLoads: false,
+    NSAllowsLocalNetworking: true,
+    NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
+  };
 }
 
 function buildConfig({ config }, env = process.env) {

@@ -67,6 +67,7 @@ describe('updates', () => {
     expect(transport({ TAVOLIN_LOCAL_NETWORK: '1' }).NSAppTransportSecurity).toEqual({
       NSAllowsArbitraryLoads: false,
       NSAllowsLocalNetworking: true,
+      NSExceptionDomains: { localhost: { NSExceptionAllowsInsecureHTTPLoads: true } },
     });
   });
 });

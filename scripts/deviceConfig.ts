@@ -125,6 +125,10 @@ export function deviceConfigProblems(
   );
   const application = manifest.application[0]?.$ ?? {};
   expect(application['android:allowBackup'] === 'false', 'Android allowBackup is not false');
+  expect(
+    application['android:usesCleartextTraffic'] !== 'true',
+    'Android allows plain http (usesCleartextTraffic)',
+  );
 
   // iOS: a German text for each permission in use and none other.
   const plist = ios.infoPlist;
