@@ -87,6 +87,29 @@ describe('AttachmentQueueStore', () => {
     expect(queue.nextSendableAt()).toBe(T0 + 4000);
   });
 
+  it('merges rows due again with rows never tried in one upload order, past many not yet due', () => {
+    const { db, queue } = setup();
+    const later = Array.from({ length: 30 }, () => entry({ size: 10 }));
+    for (const row of later) {
+      queue.enqueue(row);
+      setColumns(db, 'attachment_queue', 'uuid', row.uuid, { next_attempt_at: iso(T0 + 60_000) });
+    }
+    const fresh = [entry({ size: 500 }), entry({ size: 300 })];
+    const again = [entry({ size: 400 }), entry({ kind: 'signature', size: 900 })];
+    for (const row of [...fresh, ...again]) queue.enqueue(row);
+    for (const row of again) {
+      setColumns(db, 'attachment_queue', 'uuid', row.uuid, { next_attempt_at: iso(T0 - 1000) });
+    }
+    expect(uuids(queue.listSendable())).toEqual([
+      again[1].uuid,
+      fresh[1].uuid,
+      again[0].uuid,
+      fresh[0].uuid,
+    ]);
+    expect(uuids(queue.listSendable(2))).toEqual([again[1].uuid, fresh[1].uuid]);
+    expect(queue.nextSendableAt()).toBe(T0);
+  });
+
   it('retries with a growing backoff and keeps the code', () => {
     const { queue, random } = setup();
     const photo = entry();

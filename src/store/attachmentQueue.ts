@@ -57,6 +57,7 @@ export interface AttachmentQueueStoreOptions {
 export const DEFAULT_ATTACHMENT_BATCH_LIMIT = 10;
 
 const UNFINISHED_SQL = "('pending', 'uploading', 'failed')";
+const UPLOAD_ORDER = "(kind = 'signature') DESC, size ASC, created_at ASC";
 // Rows per read of a whole list: small enough for the web's limit on one synchronous result.
 const LIST_PAGE_ROWS = 400;
 
@@ -163,12 +164,19 @@ export class AttachmentQueueStore {
     const key = this.key();
     const max = Math.floor(limit);
     if (key === undefined || !(max > 0)) return [];
+    // Never tried and due again, each read in upload order from its own index range, so that
+    // rows not yet due are never walked.
     return this.db.all<AttachmentRow>(
-      `SELECT * FROM attachment_queue
-       WHERE account_key = ? AND status = 'pending' AND (next_attempt_at IS NULL OR next_attempt_at <= ?)
-       ORDER BY (kind = 'signature') DESC, size ASC, created_at ASC
-       LIMIT ?`,
-      [key, this.nowText(), max],
+      `SELECT * FROM (
+         SELECT * FROM (SELECT * FROM attachment_queue
+           WHERE account_key = ? AND status = 'pending' AND next_attempt_at IS NULL
+           ORDER BY ${UPLOAD_ORDER} LIMIT ?)
+         UNION ALL
+         SELECT * FROM (SELECT * FROM attachment_queue
+           WHERE account_key = ? AND status = 'pending' AND next_attempt_at <= ?
+           ORDER BY ${UPLOAD_ORDER} LIMIT ?)
+       ) ORDER BY ${UPLOAD_ORDER} LIMIT ?`,
+      [key, max, key, this.nowText(), max, max],
     );
   }
 
@@ -176,12 +184,18 @@ export class AttachmentQueueStore {
     const key = this.key();
     if (key === undefined) return undefined;
     const now = this.now();
-    if (this.listSendable(1).length > 0) return now;
+    // Due now when one was never tried or the earliest next time has come; both from the index.
+    const untried = this.db.get(
+      "SELECT 1 AS found FROM attachment_queue WHERE account_key = ? AND status = 'pending' AND next_attempt_at IS NULL LIMIT 1",
+      [key],
+    );
+    if (untried) return now;
     const row = this.db.get<{ at: string | null }>(
       "SELECT MIN(next_attempt_at) AS at FROM attachment_queue WHERE account_key = ? AND status = 'pending'",
       [key],
     );
-    return parseStoredTime(row?.at);
+    if (row?.at == null) return undefined;
+    return row.at <= toStoredTime(now) ? now : parseStoredTime(row.at);
   }
 
   private setStatus(uuid: string, status: AttachmentStatus): void {

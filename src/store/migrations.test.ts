@@ -118,7 +118,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(7);
+    expect(CURRENT_SCHEMA_VERSION).toBe(8);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -126,8 +126,8 @@ describe('migrate', () => {
       'files_cache',
       'idx_attachment_queue_account_session',
       'idx_attachment_queue_account_status',
+      'idx_attachment_queue_due_order',
       'idx_attachment_queue_next_attempt',
-      'idx_attachment_queue_sendable',
       'idx_attachment_queue_status',
       'idx_job_sessions_account_job',
       'idx_outbox_events_account_seq',
@@ -171,7 +171,7 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
 
-    for (const version of [1, 2, 3, 4, 5, 6]) {
+    for (const version of [1, 2, 3, 4, 5, 6, 7]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);

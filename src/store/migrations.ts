@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 7;
+export const CURRENT_SCHEMA_VERSION = 8;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -265,6 +265,19 @@ const STEP_7: MigrationStep = {
   ],
 };
 
+// The upload queue's due rows in upload order: those never tried (no next time) straight from
+// the index in order, those due again found by their time. The order index of step 5 could not
+// skip pending rows that are not yet due, so it goes.
+const STEP_8: MigrationStep = {
+  version: 8,
+  statements: [
+    'DROP INDEX IF EXISTS idx_attachment_queue_sendable',
+    `CREATE INDEX IF NOT EXISTS idx_attachment_queue_due_order
+      ON attachment_queue (account_key, status, next_attempt_at, (kind = 'signature') DESC, size,
+        created_at)`,
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_1,
@@ -274,6 +287,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_5,
   STEP_6,
   STEP_7,
+  STEP_8,
 ];
 
 /**
