@@ -763,27 +763,29 @@ export class OutboxStore {
     return counts;
   }
 
+  // The counts come from the tallies the triggers keep (one small read however many rows wait);
+  // rows without an account key are not tallied and are counted from the index.
   countPending(): number {
     const key = this.key();
     if (key === undefined) return 0;
     return this.count(
-      `SELECT COUNT(*) AS n FROM outbox_events WHERE account_key = ? AND status IN ${UNCONFIRMED_SQL}`,
+      `SELECT coalesce(SUM(n), 0) AS n FROM outbox_tallies WHERE account_key = ? AND status IN ${UNCONFIRMED_SQL}`,
       [key],
     );
   }
 
   countPendingOtherAccounts(): number {
     const key = this.key();
+    const untallied = `(SELECT COUNT(*) FROM outbox_events WHERE account_key IS NULL AND status IN ${UNCONFIRMED_SQL})`;
     if (key === undefined) {
       return this.count(
-        `SELECT COUNT(*) AS n FROM outbox_events WHERE status IN ${UNCONFIRMED_SQL}`,
+        `SELECT coalesce((SELECT SUM(n) FROM outbox_tallies WHERE status IN ${UNCONFIRMED_SQL}), 0)
+          + ${untallied} AS n`,
       );
     }
-    // All unsent rows minus the account's own: two index-only counts, where a filter on
-    // `account_key IS NOT ?` would look up every unsent row in the table. Null keys count as other.
     return this.count(
-      `SELECT (SELECT COUNT(*) FROM outbox_events WHERE status IN ${UNCONFIRMED_SQL})
-        - (SELECT COUNT(*) FROM outbox_events WHERE account_key = ? AND status IN ${UNCONFIRMED_SQL}) AS n`,
+      `SELECT coalesce((SELECT SUM(n) FROM outbox_tallies WHERE account_key <> ? AND status IN ${UNCONFIRMED_SQL}), 0)
+        + ${untallied} AS n`,
       [key],
     );
   }
@@ -792,7 +794,7 @@ export class OutboxStore {
     const key = this.key();
     if (key === undefined) return 0;
     return this.count(
-      `SELECT COUNT(*) AS n FROM outbox_events WHERE account_key = ? AND status IN ${PROBLEM_SQL}`,
+      `SELECT coalesce(SUM(n), 0) AS n FROM outbox_tallies WHERE account_key = ? AND status IN ${PROBLEM_SQL}`,
       [key],
     );
   }

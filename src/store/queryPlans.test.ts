@@ -107,7 +107,10 @@ describe('query plans', () => {
     for (const statement of statements) {
       const details = plan(db, statement);
       expect(details.filter((d) => FULL_SCAN.test(d))).toEqual([]);
-      expect(details.some((d) => /\bSEARCH (outbox_events|attachment_queue)\b/.test(d))).toBe(true);
+      // The account's counts come from the tallies the triggers keep.
+      expect(
+        details.some((d) => /\bSEARCH (outbox_events|attachment_queue|outbox_tallies)\b/.test(d)),
+      ).toBe(true);
     }
   });
 
