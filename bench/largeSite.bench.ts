@@ -9,6 +9,7 @@
 // still print. BENCH_LARGE_SITE_SPOTS sets the large job's size, BENCH_LARGE_SITE_RUNS the runs.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
@@ -27,6 +28,8 @@ const SAVE_SAMPLES = 3;
 const WALK = 50;
 /** Pixels per frame while scrolling: a brisk swipe through the whole list. */
 const SCROLL_STEP = 400;
+/** Recording buttons ignore presses for half a second after they appear; wait a little longer. */
+const SETTLE_MS = 600;
 const SEARCH_LABEL = 'Kontrollpunkt suchen';
 const SEARCH_QUERY = '17';
 const ROWS = '[data-testid^="spot-row-"][role="button"]';
@@ -58,6 +61,7 @@ interface ScrollFigures {
 }
 
 interface JobRun {
+  spots: number;
   values: Partial<Record<Figure, number>>;
   scroll?: ScrollFigures;
   searchLongTasks?: number;
@@ -121,7 +125,12 @@ function shortReason(error: unknown): string {
   return message.split('\n')[0]?.slice(0, 240) ?? message;
 }
 
-async function step(run: JobRun, figure: Figure, work: () => Promise<void>): Promise<void> {
+async function step(
+  page: Page,
+  run: JobRun,
+  figure: Figure,
+  work: () => Promise<void>,
+): Promise<void> {
   if (run.stoppedAt) {
     run.failures[figure] = `not reached (${FIGURES[run.stoppedAt]} failed)`;
     return;
@@ -131,6 +140,8 @@ async function step(run: JobRun, figure: Figure, work: () => Promise<void>): Pro
   } catch (error) {
     run.failures[figure] = shortReason(error);
     run.stoppedAt = figure;
+    const shot = path.join(tmpdir(), `tavolin-bench-large-site-${run.spots}-${figure}.png`);
+    await page.screenshot({ path: shot }).catch(() => undefined);
   }
 }
 
@@ -188,11 +199,19 @@ async function rowId(page: Page, index: number): Promise<string> {
   return id;
 }
 
-async function openSpot(page: Page, id: string): Promise<number> {
+/** Opens a spot's check; gives the time to its form and when the form was seen. */
+async function openSpot(page: Page, id: string): Promise<{ ms: number; shownAt: number }> {
   const started = performance.now();
   await page.getByTestId(id).click();
   await shown(page, '[data-testid="spot-check-status-checked"]', 60_000);
-  return performance.now() - started;
+  const shownAt = performance.now();
+  return { ms: shownAt - started, shownAt };
+}
+
+/** Until a recording button that appeared at `since` takes presses. */
+async function settled(since: number): Promise<void> {
+  const left = since + SETTLE_MS - performance.now();
+  if (left > 0) await new Promise((resolve) => setTimeout(resolve, left));
 }
 
 async function closeSpot(page: Page): Promise<void> {
@@ -243,8 +262,13 @@ async function search(page: Page, cdp: CDPSession, run: JobRun): Promise<void> {
   await field.first().fill('');
 }
 
-async function measureJob(browser: Browser, origin: string, jobId: string): Promise<JobRun> {
-  const run: JobRun = { values: {}, failures: {}, notApplicable: {} };
+async function measureJob(
+  browser: Browser,
+  origin: string,
+  job: { jobId: string; spots: number },
+): Promise<JobRun> {
+  const { jobId } = job;
+  const run: JobRun = { spots: job.spots, values: {}, failures: {}, notApplicable: {} };
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -268,7 +292,7 @@ async function measureJob(browser: Browser, origin: string, jobId: string): Prom
       .locator(`[data-testid="job-card-${jobId}"][role="button"]`)
       .click({ timeout: 60_000 });
 
-    await step(run, 'prepare', async () => {
+    await step(page, run, 'prepare', async () => {
       run.values.prepare = await timed(
         page,
         () => page.getByTestId('job-detail-next').click({ timeout: 30_000 }),
@@ -276,29 +300,31 @@ async function measureJob(browser: Browser, origin: string, jobId: string): Prom
         180_000,
       );
     });
-    await step(run, 'open', async () => {
+    await step(page, run, 'open', async () => {
       await page.getByTestId('job-download-continue').click({ timeout: 30_000 });
       await page.getByTestId('checkin-next').click({ trial: true, timeout: 60_000 });
+      await settled(performance.now());
       run.values.open = await timed(page, () => page.getByTestId('checkin-next').click(), ROWS);
     });
-    await step(run, 'scroll', async () => {
+    await step(page, run, 'scroll', async () => {
       run.scroll = await scrollThrough(page);
     });
-    await step(run, 'openSpot', async () => {
+    await step(page, run, 'openSpot', async () => {
       const samples: number[] = [];
       for (let i = 0; i < OPEN_SPOT_SAMPLES; i++) {
-        samples.push(await openSpot(page, await rowId(page, i)));
+        samples.push((await openSpot(page, await rowId(page, i))).ms);
         await closeSpot(page);
       }
       run.values.openSpot = median(samples);
     });
-    await step(run, 'save', async () => {
+    await step(page, run, 'save', async () => {
       const id = await rowId(page, 0);
       const samples: number[] = [];
       for (let i = 0; i < SAVE_SAMPLES; i++) {
         const [status, label] = STATUSES[i % STATUSES.length];
-        await openSpot(page, id);
+        const { shownAt } = await openSpot(page, id);
         await page.getByTestId(`spot-check-status-${status}`).click();
+        await settled(shownAt);
         const started = performance.now();
         await page.getByTestId('spot-check-save').click();
         await backOnList(page, { selector: `[data-testid="${id}-status"]`, label });
@@ -306,21 +332,24 @@ async function measureJob(browser: Browser, origin: string, jobId: string): Prom
       }
       run.values.save = median(samples);
     });
-    await step(run, 'search', () => search(page, cdp, run));
-    await step(run, 'heap', async () => {
+    await step(page, run, 'search', () => search(page, cdp, run));
+    await step(page, run, 'heap', async () => {
       // Walking the site as a technician does: the next open spot, a check, back to the list.
       for (let i = 0; i < WALK; i++) {
         await page.getByTestId('spot-list-next').click({ timeout: 60_000 });
         await shown(page, '[data-testid="spot-check-status-checked"]', 60_000);
-        await page.getByTestId('spot-check-status-checked').click();
-        await page.getByTestId('spot-check-save').click();
+        const shownAt = performance.now();
+        const checked = page.getByTestId('spot-check-status-checked');
+        if ((await checked.getAttribute('aria-checked')) !== 'true') await checked.click();
+        await settled(shownAt);
+        await page.getByTestId('spot-check-save').click({ timeout: 60_000 });
         await backOnList(page, null);
       }
       await cdp.send('HeapProfiler.collectGarbage');
       const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
       run.values.heap = heap.usedSize;
     });
-    await step(run, 'completion', async () => {
+    await step(page, run, 'completion', async () => {
       await page.getByTestId('spot-list-back').click();
       run.values.completion = await timed(
         page,
@@ -451,12 +480,14 @@ export default async function run(): Promise<void> {
         if (!big || !little) throw new Error('the seed has no large sites');
         const order = r % 2 === 0 ? ([big, little] as const) : ([little, big] as const);
         for (const job of order) {
-          const result = await measureJob(browser, server.origin, job.jobId);
+          const result = await measureJob(browser, server.origin, job);
           (job === big ? large : small).push(result);
         }
       } finally {
         await server.close();
       }
+      // A run takes minutes; say so where the figures do not go.
+      process.stderr.write(`large site: run ${r + 1} of ${RUNS} done\n`);
     }
   } finally {
     await browser.close();
