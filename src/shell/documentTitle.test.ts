@@ -15,6 +15,7 @@ describe('documentTitleOf', () => {
     ['/job/a%2Fb/infestations/new', 'Befall melden – Tavolin Field'],
     ['/job/7/infestations/12', 'Befall – Tavolin Field'],
     ['/job/7/sync-results', 'Sync-Ergebnisse – Tavolin Field'],
+    ['/job/7/report', 'Einsatzbericht – Tavolin Field'],
     ['/job/7/unbekannt', 'Tavolin Field'],
     ['/irgendwo', 'Tavolin Field'],
   ])('%s → %s', (path, title) => {

@@ -18,6 +18,7 @@ const JOB_SCREENS: [RegExp, string][] = [
   [/^\/followups\/[^/]+$/, 'Nachkontrolle'],
   [/^\/complete$/, 'Einsatz abschließen'],
   [/^\/sync-results$/, 'Sync-Ergebnisse'],
+  [/^\/report$/, 'Einsatzbericht'],
 ];
 
 const SCREENS: Record<string, string> = {
