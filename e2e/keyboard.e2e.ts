@@ -155,6 +155,10 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
     await page.keyboard.press('Space');
     await page.keyboard.press('Space');
     assert.equal(await measure.getByTestId(first).getAttribute('aria-checked'), 'true');
+    assert.equal(
+      await measure.getByTestId('material-editor-item').getAttribute('aria-expanded'),
+      'false',
+    );
     await tabTo(page, 'material-editor-batch-', { prefix: true });
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowRight');

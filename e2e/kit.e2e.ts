@@ -20,6 +20,7 @@ async function aria(page: Page, testID: string) {
       checked: el.getAttribute('aria-checked'),
       disabled: el.getAttribute('aria-disabled'),
       invalid: el.getAttribute('aria-invalid'),
+      busy: el.getAttribute('aria-busy'),
       pressed: el.getAttribute('aria-pressed'),
       describedBy: ref('aria-describedby'),
       tabIndex: el.getAttribute('tabindex'),
@@ -45,6 +46,7 @@ const CASES: [string, Partial<Awaited<ReturnType<typeof aria>>>][] = [
   ['kit-check-secured', { role: 'checkbox', checked: 'true', disabled: null }],
   ['kit-check-sign', { role: 'checkbox', checked: 'false' }],
   ['kit-check-locked', { role: 'checkbox', checked: 'true', disabled: 'true' }],
+  ['kit-button-loading', { role: 'button', busy: 'true', disabled: 'true' }],
   ['kit-photos-full-camera', { disabled: 'true', describedBy: 'Höchstens 20 Fotos je Eintrag.' }],
   ['kit-photos-full-gallery', { disabled: 'true', describedBy: 'Höchstens 20 Fotos je Eintrag.' }],
 ];

@@ -163,6 +163,8 @@ function ButtonBody({
       accessibilityLabel={accessibilityLabel ?? label}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled: inactive, busy: loading }}
+      aria-busy={loading}
+      aria-disabled={inactive}
       disabled={inactive}
       hitSlop={buttonSize === 'md' ? HIT_SLOP_48 : undefined}
       onPress={() => {
@@ -241,6 +243,7 @@ export function IconButton({
       accessibilityLabel={accessibilityLabel}
       accessibilityHint={accessibilityHint}
       accessibilityState={{ disabled }}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={() => {
         if (!disabled) onPress?.();

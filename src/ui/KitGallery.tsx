@@ -159,7 +159,7 @@ export default function KitGallery() {
       />
       <Section title="Buttons">
         <Button label="Einsatz starten" icon="arrowRight" iconPosition="end" />
-        <Button label="Lädt" loading />
+        <Button label="Lädt" loading testID="kit-button-loading" />
         <Button label="Gesperrt" disabled />
         <Row>
           <Button size="md" variant="secondary" label="Erneut laden" icon="refresh" />
