@@ -34,6 +34,7 @@ const app = {
   ],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
+    '^\\./engineChunk$': '<rootDir>/jest/engineChunk.js',
     // Its "react-native" export is an .mjs file that the preset does not transform.
     '^lucide-react-native$':
       '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',

@@ -1,7 +1,14 @@
+import { Component, type ReactNode } from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppProviders, useApp } from './AppProviders';
-import { resetStartupTask, setServicesBuilder, type AppServices } from './startup';
+import { useFirstServices, useServicesIfBuilt } from '../state';
+import {
+  currentStartupTask,
+  resetStartupTask,
+  setServicesBuilder,
+  type AppServices,
+} from './startup';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -16,6 +23,20 @@ function deferred<T>() {
 function ShowsServices({ label }: { label: string }) {
   const services = useApp();
   return <Text>{`${label}:${(services as unknown as { id: number }).id}`}</Text>;
+}
+
+class ShowsFailure extends Component<{ children: ReactNode }, { error: Error | null }> {
+  state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+  render() {
+    return this.state.error ? (
+      <Text>{`failed: ${this.state.error.message}`}</Text>
+    ) : (
+      this.props.children
+    );
+  }
 }
 
 const fakeServices = (id: number) => ({ id }) as unknown as AppServices;
@@ -85,6 +106,42 @@ describe('start-up task', () => {
       </AppProviders>,
     );
     expect(await screen.findByText('retry:2')).toBeTruthy();
+    errors.mockRestore();
+  });
+
+  test('in two stages: the first shows the screens, the rest is built when asked for and a failure there is the start-up failure', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const rest = deferred<AppServices>();
+    const buildRest = jest.fn(() => rest.promise);
+    setServicesBuilder({
+      first: async () => ({ api: {} as AppServices['api'], deviceId: 'device-1' }),
+      rest: buildRest,
+    });
+    function SignIn() {
+      const first = useFirstServices();
+      const built = useServicesIfBuilt();
+      return <Text>{`${first.deviceId}:${built ? 'built' : 'form'}`}</Text>;
+    }
+    await render(
+      <ShowsFailure>
+        <AppProviders fallback={<Text>booting</Text>}>
+          <SignIn />
+        </AppProviders>
+      </ShowsFailure>,
+    );
+    expect(await screen.findByText('device-1:form')).toBeTruthy();
+    expect(buildRest).not.toHaveBeenCalled();
+
+    let asked!: Promise<AppServices>;
+    await act(async () => {
+      asked = currentStartupTask().services();
+      asked.catch(() => {});
+    });
+    expect(buildRest).toHaveBeenCalledTimes(1);
+    await act(async () => rest.reject(new Error('database cannot be opened')));
+    expect(await screen.findByText('failed: database cannot be opened')).toBeTruthy();
+    // Forgotten: the next provider starts from the first step.
+    expect(currentStartupTask().services()).not.toBe(asked);
     errors.mockRestore();
   });
 

@@ -1,18 +1,28 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { releaseSplash } from '../platform/splash';
-import { ServicesContext, useServices, type AppServices } from '../state';
-import { getStartupTask } from './startup';
+import {
+  FirstServicesContext,
+  ServicesContext,
+  useServices,
+  type AppServices,
+  type FirstServices,
+} from '../state';
+import { currentStartupTask } from './startup';
 
 type ProviderState =
   | { kind: 'starting' }
-  | { kind: 'ready'; services: AppServices }
+  | { kind: 'shown'; first: FirstServices; services: AppServices | null }
   | { kind: 'failed'; error: Error };
 
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(String(failure));
 }
 
-/** Makes the app services available below it once the start-up task has built them. */
+/**
+ * Makes the app services available below it: the first stage (API client, device id) as soon as
+ * it exists, so that the sign-in group can show, and the whole record once the database and the
+ * engine are built. A failure of either stage is the start-up's failure.
+ */
 export function AppProviders({
   children,
   fallback = null,
@@ -24,27 +34,55 @@ export function AppProviders({
 
   useEffect(() => {
     let shown = true;
-    getStartupTask().then(
-      (services) => {
-        releaseSplash();
-        // Keep the first record for as long as this provider lives.
-        if (shown) setState((prev) => (prev.kind === 'ready' ? prev : { kind: 'ready', services }));
-      },
-      (failure: unknown) => {
-        // The error display must not stay hidden behind the splash.
-        releaseSplash();
-        if (shown) setState({ kind: 'failed', error: asError(failure) });
-      },
-    );
+    let stopListening = () => {};
+    const task = currentStartupTask();
+    const fail = (failure: unknown) => {
+      // The error display must not stay hidden behind the splash.
+      releaseSplash();
+      if (shown) setState({ kind: 'failed', error: asError(failure) });
+    };
+    // Set when the whole build has already completed, so that a one-stage build shows at once.
+    let built: AppServices | null = null;
+    // Registered before the first stage's handler, so that it runs first for the same promise.
+    task.onServicesStarted((whole) => {
+      whole.then(
+        (services) => {
+          built = services;
+        },
+        () => {},
+      );
+    })();
+    task.first.then((stage) => {
+      releaseSplash();
+      if (!shown) return;
+      const first: FirstServices = { ...stage, services: task.services };
+      setState((prev) =>
+        prev.kind === 'starting' ? { kind: 'shown', first, services: built } : prev,
+      );
+      stopListening = task.onServicesStarted((whole) => {
+        whole.then((services) => {
+          if (!shown) return;
+          // Keep the first record for as long as this provider lives.
+          setState((prev) =>
+            prev.kind === 'shown' && prev.services === null ? { ...prev, services } : prev,
+          );
+        }, fail);
+      });
+    }, fail);
     return () => {
       shown = false;
+      stopListening();
     };
   }, []);
 
   // A failed start-up surfaces through the router's standard error display.
   if (state.kind === 'failed') throw state.error;
   if (state.kind === 'starting') return <>{fallback}</>;
-  return <ServicesContext.Provider value={state.services}>{children}</ServicesContext.Provider>;
+  return (
+    <FirstServicesContext.Provider value={state.first}>
+      <ServicesContext.Provider value={state.services}>{children}</ServicesContext.Provider>
+    </FirstServicesContext.Provider>
+  );
 }
 
 /** The app services; the data layer holds their context so that it needs nothing from here. */

@@ -1,4 +1,4 @@
-import { useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -12,6 +12,7 @@ import {
 import type { FetchFn, SecureStorePort } from '../api';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { pageOrigin } from '../platform/pageOrigin';
+import { useFirstServices, useServicesIfBuilt } from '../state';
 import {
   Avatar,
   BrandMark,
@@ -30,7 +31,6 @@ import {
   TextField,
   useInsets,
 } from '../ui';
-import { useApp } from './AppProviders';
 import { useAuthContext } from './auth';
 import type { AuthLogger } from './authModel';
 import { ServerChoiceController, type ServerChoiceSnapshot } from './serverChoiceModel';
@@ -60,12 +60,13 @@ export interface UseServerChoiceOptions {
 }
 
 export function useServerChoice(options: UseServerChoiceOptions = {}): ServerChoice {
-  const { api, engine } = useApp();
+  const { api, services } = useFirstServices();
+  const built = useServicesIfBuilt();
   const [controller] = useState(
     () =>
       new ServerChoiceController({
         api,
-        engine,
+        engine: built?.engine ?? (() => services().then((whole) => whole.engine)),
         secureStore: options.secureStore ?? createDeviceSecureStore(),
         origin: options.origin !== undefined ? options.origin : pageOrigin(),
         appVersion: api.device.appVersion,
@@ -73,6 +74,9 @@ export function useServerChoice(options: UseServerChoiceOptions = {}): ServerCho
         fetchFn: options.fetchFn,
       }),
   );
+  useEffect(() => {
+    if (built) controller.engineBuilt(built.engine);
+  }, [controller, built]);
   const snapshot = useSyncExternalStore(
     controller.subscribe,
     controller.getSnapshot,
@@ -326,9 +330,8 @@ function LoginForm({
   onPassword: (text: string) => void;
 }) {
   const { error, submitting, login } = useAuthContext();
-  const { otherAccountsPending } = useSyncStatus();
+  const built = useServicesIfBuilt();
   const [shown, setShown] = useState(false);
-  const unsentText = formatUnsentOnDeviceText(otherAccountsPending);
   const serverLine = `Server: ${choice.label}`;
   const canSubmit = email !== '' && password !== '' && !submitting;
   // The button and the return key (Enter on the web) sign in alike, with the same guard.
@@ -395,9 +398,8 @@ function LoginForm({
         onPress={submit}
         testID="login-submit"
       />
-      {unsentText ? (
-        <Notice tone="warn" icon="cloudUpload" text={unsentText} testID="login-unsent-on-device" />
-      ) : null}
+      {/* Told by the engine, so shown once it is built. */}
+      {built ? <UnsentOnDeviceNotice /> : null}
       {choice.changedTo ? (
         <Notice
           tone="ok"
@@ -424,6 +426,13 @@ function LoginForm({
   );
 }
 
+function UnsentOnDeviceNotice() {
+  const { otherAccountsPending } = useSyncStatus();
+  const text = formatUnsentOnDeviceText(otherAccountsPending);
+  if (!text) return null;
+  return <Notice tone="warn" icon="cloudUpload" text={text} testID="login-unsent-on-device" />;
+}
+
 // ---- Screen -------------------------------------------------------------------------------
 
 export interface LoginScreenProps {
@@ -433,6 +442,12 @@ export interface LoginScreenProps {
 /** The sign-in group's one screen: organisation choice, server form or login form. */
 export default function LoginScreen({ serverChoice }: LoginScreenProps = {}) {
   const { status } = useAuthContext();
+  const { services } = useFirstServices();
+  // Once the form is on screen, the database and the engine load beside it; a failure there is
+  // the start-up's failure, which the services provider shows.
+  useEffect(() => {
+    services().catch(() => {});
+  }, [services]);
   const choice = useServerChoice(serverChoice);
   // Kept here so the typed values survive a visit to the server form.
   const [email, setEmail] = useState('');

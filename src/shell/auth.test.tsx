@@ -18,7 +18,7 @@ import {
   RESTORE_FAILED_WARNING,
   type AuthLogger,
 } from './authModel';
-import { resetStartupTask, setServicesBuilder } from './startup';
+import { resetStartupTask, setServicesBuilder, type AppServices } from './startup';
 import { nodeFetch } from '../../test-support/sync/nodeFetch';
 
 let server: ReferenceServer;
@@ -342,6 +342,77 @@ describe('useAuth', () => {
       await result.current.logout();
     });
     expect(result.current.status).toBe('loggedOut');
+  });
+
+  describe('with the engine built after the sign-in group shows', () => {
+    function staged(t: ReturnType<typeof setUp>) {
+      let finish!: () => void;
+      const rest = jest.fn(
+        () =>
+          new Promise<AppServices>((resolve) => {
+            finish = () =>
+              resolve({
+                api: t.api,
+                engine: t.engine,
+                connectivity: t.connectivity,
+                deviceId: t.deviceId,
+              });
+          }),
+      );
+      setServicesBuilder({ first: async () => ({ api: t.api, deviceId: t.deviceId }), rest });
+      const seen: string[] = [];
+      const wrapper = ({ children }: { children: ReactNode }) => (
+        <AppProviders>
+          <AuthProvider secureStore={t.secureStore} loginDevice={() => device(t.deviceId)}>
+            {children}
+          </AuthProvider>
+        </AppProviders>
+      );
+      const hook = () => {
+        const auth = useAuthContext();
+        if (seen.at(-1) !== auth.status) seen.push(auth.status);
+        return auth;
+      };
+      return { rest, finish: () => act(async () => finish()), seen, wrapper, hook };
+    }
+
+    test('a returning user stays on "checking" until the engine exists, then is signed in', async () => {
+      const first = await signedIn();
+      const t = setUp();
+      await storeSignIn(t, first.me, server.url);
+      const s = staged(t);
+      const { result } = await renderHook(s.hook, { wrapper: s.wrapper });
+      await waitFor(() => expect(s.rest).toHaveBeenCalledTimes(1));
+      expect(result.current.status).toBe('checking');
+      await s.finish();
+      await waitFor(() => expect(result.current.status).toBe('loggedIn'));
+      expect(t.engine.accountKey).not.toBeNull();
+      // Never a glimpse of the sign-in form.
+      expect(s.seen).toEqual(['checking', 'loggedIn']);
+    });
+
+    test('a new user gets the form without the engine; the sign-in completes once it exists', async () => {
+      const t = setUp();
+      const s = staged(t);
+      const { result } = await renderHook(s.hook, { wrapper: s.wrapper });
+      await waitFor(() => expect(result.current.status).toBe('loggedOut'));
+      expect(s.rest).not.toHaveBeenCalled();
+
+      const anna = user(1);
+      let done = false;
+      await act(async () => {
+        void result.current.login(anna.email, anna.password).then(() => (done = true));
+      });
+      await waitFor(() => expect(t.sent.map((r) => r.path)).toContain('/auth/login'));
+      await waitFor(() => expect(s.rest).toHaveBeenCalledTimes(1));
+      // The server has answered; the last step waits for the engine.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(done).toBe(false);
+      expect(result.current).toMatchObject({ status: 'loggedOut', submitting: true });
+      await s.finish();
+      await waitFor(() => expect(result.current.status).toBe('loggedIn'));
+      expect(t.engine.accountKey).not.toBeNull();
+    });
   });
 
   test('useAuthContext outside its provider is a programming error', async () => {

@@ -11,7 +11,7 @@ import type { SecureStorePort } from '../api';
 import type { LoginRequestDevice } from '../contract';
 import { readBuildInfo, readDeviceInfo } from '../platform/deviceInfo';
 import { createDeviceSecureStore } from '../platform/secureStore';
-import { useApp } from './AppProviders';
+import { useFirstServices } from '../state';
 import { AuthController, type AuthLogger, type AuthSnapshot } from './authModel';
 
 export type { AuthLogger, AuthSnapshot, AuthStatus, OrganizationChoice } from './authModel';
@@ -34,12 +34,13 @@ export interface UseAuthOptions {
 
 /** The sign-in view model; created once below the composition root (see `AuthProvider`). */
 export function useAuth(options: UseAuthOptions = {}): AuthState {
-  const { api, engine, deviceId } = useApp();
+  const { api, deviceId, services } = useFirstServices();
   const [controller] = useState(
     () =>
       new AuthController({
         api,
-        engine,
+        // The sign-in form shows before the engine exists; the controller waits where it needs it.
+        engine: () => services().then((built) => built.engine),
         secureStore: options.secureStore ?? createDeviceSecureStore(),
         loginDevice:
           options.loginDevice ??

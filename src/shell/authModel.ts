@@ -44,7 +44,8 @@ export interface AuthEngine {
 
 export interface AuthControllerOptions {
   api: Pick<ApiClient, 'getBaseUrl' | 'login' | 'logout' | 'tokenStorage'>;
-  engine: AuthEngine;
+  /** The engine, or how to wait for it while start-up still builds it. */
+  engine: AuthEngine | (() => Promise<AuthEngine>);
   secureStore: SecureStorePort;
   /** The device record sent with every login; read at each login. */
   loginDevice: () => LoginRequestDevice;
@@ -85,7 +86,9 @@ export function organizationsOf(details: unknown): OrganizationChoice[] {
  */
 export class AuthController {
   private readonly api: AuthControllerOptions['api'];
-  private readonly engine: AuthEngine;
+  // Known once built; until then `engineReady` waits for it.
+  private engine: AuthEngine | null;
+  private readonly whenEngine: () => Promise<AuthEngine>;
   private readonly secureStore: SecureStorePort;
   private readonly loginDevice: () => LoginRequestDevice;
   private readonly logger: AuthLogger;
@@ -96,7 +99,14 @@ export class AuthController {
 
   constructor(options: AuthControllerOptions) {
     this.api = options.api;
-    this.engine = options.engine;
+    const { engine } = options;
+    if (typeof engine === 'function') {
+      this.engine = null;
+      this.whenEngine = engine;
+    } else {
+      this.engine = engine;
+      this.whenEngine = async () => engine;
+    }
     this.secureStore = options.secureStore;
     this.loginDevice = options.loginDevice;
     this.logger = options.logger ?? consoleAuthLogger;
@@ -111,6 +121,11 @@ export class AuthController {
       this.listeners.delete(entry);
     };
   };
+
+  private async engineReady(): Promise<AuthEngine> {
+    if (!this.engine) this.engine = await this.whenEngine();
+    return this.engine;
+  }
 
   private update(change: Partial<AuthSnapshot>): void {
     this.snapshot = { ...this.snapshot, ...change };
@@ -138,9 +153,18 @@ export class AuthController {
       typeof tokens.apiBaseUrl === 'string' &&
       withoutTrailingSlashes(tokens.apiBaseUrl) === withoutTrailingSlashes(this.api.getBaseUrl());
     if (sameServer && me) {
+      // A returning user waits on the boot screen for the engine, never on the sign-in form.
+      let engine: AuthEngine;
+      try {
+        engine = this.engine ?? (await this.engineReady());
+      } catch {
+        // The start-up failure is shown by the services provider; the status stays "checking".
+        return;
+      }
+      if (!isCurrent()) return;
       let active = false;
       try {
-        active = this.activate(me);
+        active = this.activate(engine, me);
       } catch (error) {
         this.logger.warn(RESTORE_FAILED_WARNING, error);
       }
@@ -149,20 +173,21 @@ export class AuthController {
         return;
       }
     }
-    this.engine.setActiveAccount(null);
+    // An engine still being built starts without an active account.
+    this.engine?.setActiveAccount(null);
     this.update({ status: 'loggedOut', me: null });
   }
 
   /** Makes the account active in the engine; false when the cached record is unusable. */
-  private activate(me: Me): boolean {
+  private activate(engine: AuthEngine, me: Me): boolean {
     if (me?.organization?.id === undefined || me?.user?.id === undefined) return false;
-    this.engine.setActiveAccount(accountKeyOf(me));
+    engine.setActiveAccount(accountKeyOf(me));
     const floor = me.device?.lastAppliedDeviceSeq;
     try {
-      if (Number.isSafeInteger(floor)) this.engine.syncDeviceSeqFloor(floor);
+      if (Number.isSafeInteger(floor)) engine.syncDeviceSeqFloor(floor);
     } catch (error) {
       // Without a trustworthy counter new events could reuse numbers the server already has.
-      this.engine.setActiveAccount(null);
+      engine.setActiveAccount(null);
       throw error;
     }
     return true;
@@ -189,7 +214,7 @@ export class AuthController {
     // A second login would cancel the first one's answer in the client; one at a time.
     if (this.snapshot.submitting) return;
     this.update({ submitting: true, error: null });
-    this.engine.setActiveAccount(null);
+    this.engine?.setActiveAccount(null);
     try {
       const answer = await this.api.login({
         email,
@@ -198,7 +223,8 @@ export class AuthController {
         device: this.loginDevice(),
       });
       await saveCachedMe(this.secureStore, answer.me);
-      this.activate(answer.me);
+      // The last step waits for the engine, which start-up builds beside the form.
+      this.activate(this.engine ?? (await this.engineReady()), answer.me);
       this.pending = null;
       this.update({ status: 'loggedIn', me: answer.me, organizations: [] });
     } catch (error) {
@@ -219,7 +245,7 @@ export class AuthController {
   }
 
   readonly logout = async (): Promise<void> => {
-    this.engine.setActiveAccount(null);
+    (this.engine ?? (await this.engineReady())).setActiveAccount(null);
     try {
       await this.api.logout();
     } catch {

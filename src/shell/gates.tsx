@@ -1,4 +1,5 @@
-import { routes } from '../state';
+import { useEffect } from 'react';
+import { routes, useFirstServices, useServicesIfBuilt } from '../state';
 import { Redirect, Stack } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { useAuthContext } from './auth';
@@ -21,8 +22,15 @@ export function Index() {
 /** Gate of the authenticated group, decided on every display. */
 export function AppLayout() {
   const { status, me } = useAuthContext();
+  const { services } = useFirstServices();
+  const built = useServicesIfBuilt();
+  // A signed-in user's screens need the engine: ask for it should it not be under way yet.
+  useEffect(() => {
+    if (!built) services().catch(() => {});
+  }, [built, services]);
   if (status === 'checking') return <BootScreen />;
   if (status !== 'loggedIn') return <Redirect href={routes.login()} />;
+  if (!built) return <BootScreen />;
   return (
     <SyncStatusProvider lastSyncAt={me?.device?.lastSyncAt ?? null}>
       <SyncStatusSlotProvider render={renderSyncStatus}>

@@ -33,7 +33,8 @@ export interface ServerChoiceEngine extends ServerDataWiper {
 
 export interface ServerChoiceOptions {
   api: ApiClient;
-  engine: ServerChoiceEngine;
+  /** The engine, or how to wait for it while start-up still builds it. */
+  engine: ServerChoiceEngine | (() => Promise<ServerChoiceEngine>);
   secureStore: SecureStorePort;
   /** The page origin on web; null on devices. */
   origin: string | null;
@@ -47,12 +48,14 @@ export interface ServerChoiceOptions {
 export class ServerChoiceController {
   private readonly options: ServerChoiceOptions;
   private readonly logger: AuthLogger;
+  private engine: ServerChoiceEngine | null;
   private snapshot: ServerChoiceSnapshot;
   private readonly listeners = new Set<() => void>();
 
   constructor(options: ServerChoiceOptions) {
     this.options = options;
     this.logger = options.logger ?? consoleAuthLogger;
+    this.engine = typeof options.engine === 'function' ? null : options.engine;
     this.snapshot = {
       ...this.describe(options.api.getBaseUrl()),
       editing: false,
@@ -86,9 +89,22 @@ export class ServerChoiceController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  /** The engine is built: a form already open learns what is unsent. */
+  readonly engineBuilt = (engine: ServerChoiceEngine): void => {
+    if (this.engine) return;
+    this.engine = engine;
+    if (this.snapshot.editing) this.update({ unsentCount: engine.countUnsentOnDevice() });
+  };
+
+  private async engineReady(): Promise<ServerChoiceEngine> {
+    const { engine } = this.options;
+    if (!this.engine) this.engine = typeof engine === 'function' ? await engine() : engine;
+    return this.engine;
+  }
+
   readonly open = (): void => {
     this.update({
-      unsentCount: this.options.engine.countUnsentOnDevice(),
+      unsentCount: this.engine ? this.engine.countUnsentOnDevice() : 0,
       error: null,
       editing: true,
     });
@@ -116,10 +132,12 @@ export class ServerChoiceController {
   };
 
   private async switchTo(baseUrl: string, probe: boolean): Promise<void> {
-    const { api, engine, secureStore, origin } = this.options;
+    const { api, secureStore, origin } = this.options;
     this.update({ busy: true, error: null });
     const before = api.getBaseUrl();
     try {
+      // Nothing is switched before the engine can tell what is unsent.
+      const engine = this.engine ?? (await this.engineReady());
       if (probe && !isSameServer(baseUrl, before)) {
         const check = await checkTavolinServer(baseUrl, {
           appVersion: this.options.appVersion,

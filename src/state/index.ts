@@ -10,8 +10,14 @@ export {
   jobStatusInfo,
 } from './jobStatus';
 export type { JobStatusInfo, JobStatusTone, ShownJobStatus } from './jobStatus';
-export { ServicesContext, useServices } from './services';
-export type { AppServices } from './services';
+export {
+  FirstServicesContext,
+  ServicesContext,
+  useFirstServices,
+  useServices,
+  useServicesIfBuilt,
+} from './services';
+export type { AppServices, FirstServices } from './services';
 export { EngineQuery } from './engineQuery';
 export type { QueryEngine } from './engineQuery';
 export { useEngineQuery } from './useEngineQuery';

@@ -1,0 +1,36 @@
+// The second stage of start-up: the database, its platform adapters and the sync engine. It is
+// loaded as a chunk of its own, beside the sign-in form, so that the form needs none of it.
+import { SyncEngine } from '../sync';
+import { createDeviceConnectivityPort } from '../platform/connectivity';
+import { createDeviceCryptoPort } from '../platform/crypto';
+import { createAppDatabase } from '../platform/database';
+import { createDeviceFileStorage } from '../platform/fileStorage';
+import { sweepReportFiles } from '../platform/reportFiles';
+import type { AppServices, FirstStage } from './startup';
+
+export const DATABASE_NAME = 'tavolin.db';
+
+/** Builds the rest strictly one step after another; any failure fails the whole start-up. */
+export async function buildEngineServices({ api, deviceId }: FirstStage): Promise<AppServices> {
+  const db = await createAppDatabase(DATABASE_NAME);
+  const connectivity = createDeviceConnectivityPort();
+  const engine = new SyncEngine({
+    db,
+    api,
+    connectivity,
+    fileStorage: createDeviceFileStorage(),
+    crypto: createDeviceCryptoPort(),
+    deviceId,
+  });
+  // Before anyone signs in: an interrupted wipe must not wait for a later account's files.
+  await engine.recoverInterruptedWork();
+  engine.wireAutoSync();
+  sweepReportFiles();
+  const services = { api, engine, connectivity, deviceId };
+  // Benchmark builds only (set at export time, never in a shipped build): the page's scripts get
+  // the services, so that a benchmark can fill the stores through the app's own code.
+  if (process.env.EXPO_PUBLIC_BENCH_HOOKS === '1') {
+    (globalThis as { __tavolinBench?: AppServices }).__tavolinBench = services;
+  }
+  return services;
+}
