@@ -88,21 +88,23 @@ async function coldLoad(
 ): Promise<{ ms: number; warmMs: number; files: string[]; longTasks: LongTask[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  await page.addInitScript(() => {
-    const tasks: { start: number; duration: number }[] = [];
-    (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+  // Stamps the moment the form first appears, and keeps the long tasks, from the page's start.
+  await page.addInitScript((ready: string) => {
+    const w = window as unknown as {
+      __longTasks: { start: number; duration: number }[];
+      __shownAt?: number;
+    };
+    w.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+      for (const e of list.getEntries())
+        w.__longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
-  });
-  const files = new Set<string>();
-  page.on('request', (req) => {
-    const url = new URL(req.url());
-    // blob: URLs (the database worker's) carry the page's origin but are no download.
-    if (url.protocol !== 'blob:' && url.origin === origin && !url.pathname.startsWith('/api/')) {
-      files.add(url.pathname);
-    }
-  });
+    const mark = () => {
+      if (w.__shownAt === undefined && document.querySelector(ready))
+        w.__shownAt = performance.now();
+    };
+    new MutationObserver(mark).observe(document, { subtree: true, childList: true });
+  }, subject.ready);
   let cdp: CDPSession | null = null;
   if (throttle !== 'none') {
     cdp = await context.newCDPSession(page);
@@ -113,14 +115,25 @@ async function coldLoad(
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   }
   const ms = await timeToReady(page, subject.ready, () => page.goto(origin + '/'));
-  const fetched = [...files];
-  // The form is visible: only tasks that began before this moment held it up.
-  const longTasks = await page.evaluate(() => {
-    const shownAt = performance.now();
-    const all = (window as unknown as { __longTasks: { start: number; duration: number }[] })
-      .__longTasks;
-    return all.filter((t) => t.start < shownAt);
-  });
+  // What the page asked for, and the long tasks that began, before the form first showed.
+  const { fetched, longTasks } = await page.evaluate((pageOrigin: string) => {
+    const w = window as unknown as {
+      __longTasks: { start: number; duration: number }[];
+      __shownAt?: number;
+    };
+    const shownAt = w.__shownAt ?? performance.now();
+    const names = performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime < shownAt)
+      .map((e) => new URL(e.name))
+      // blob: URLs (the database worker's) carry the page's origin but are no download.
+      .filter((u) => u.origin === pageOrigin && !u.pathname.startsWith('/api/'))
+      .map((u) => u.pathname);
+    return {
+      fetched: ['/', ...new Set(names)],
+      longTasks: w.__longTasks.filter((t) => t.start < shownAt),
+    };
+  }, origin);
   const warmMs = await timeToReady(page, subject.ready, () => page.reload());
   await context.close();
   return { ms, warmMs, files: fetched, longTasks };

@@ -1,11 +1,12 @@
 // File storage of the web build in the origin private file system (OPFS). Its addresses take the
 // device's form: the storage's own "file://" root followed by the relative path.
+// The leaf module, not the store's index: shared images read through here on the sign-in form.
 import {
   FILE_URI_PREFIX,
   checkRelativePath,
   lastAddressSegment,
   uploadFileMissingMessage,
-} from '../store';
+} from '../store/files';
 import type { FileStoragePort, UploadBody } from '../store';
 
 export const WEB_DOCUMENT_URI = 'file:///opfs/';

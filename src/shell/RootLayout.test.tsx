@@ -2,7 +2,8 @@ import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
 import { useFonts } from 'expo-font';
 import { RootLayout } from './RootLayout';
-import { AppLayout, AuthLayout, Index } from './gates';
+import { AppLayout } from './AppLayout';
+import { AuthLayout, Index } from './gates';
 import { resetStartupTask, setServicesBuilder, type AppServices } from './startup';
 
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), useFonts: jest.fn() }));

@@ -368,12 +368,12 @@ describe('useAuth', () => {
           </AuthProvider>
         </AppProviders>
       );
-      const hook = () => {
+      const useWatchedAuth = () => {
         const auth = useAuthContext();
         if (seen.at(-1) !== auth.status) seen.push(auth.status);
         return auth;
       };
-      return { rest, finish: () => act(async () => finish()), seen, wrapper, hook };
+      return { rest, finish: () => act(async () => finish()), seen, wrapper, useWatchedAuth };
     }
 
     test('a returning user stays on "checking" until the engine exists, then is signed in', async () => {
@@ -381,7 +381,7 @@ describe('useAuth', () => {
       const t = setUp();
       await storeSignIn(t, first.me, server.url);
       const s = staged(t);
-      const { result } = await renderHook(s.hook, { wrapper: s.wrapper });
+      const { result } = await renderHook(s.useWatchedAuth, { wrapper: s.wrapper });
       await waitFor(() => expect(s.rest).toHaveBeenCalledTimes(1));
       expect(result.current.status).toBe('checking');
       await s.finish();
@@ -394,7 +394,7 @@ describe('useAuth', () => {
     test('a new user gets the form without the engine; the sign-in completes once it exists', async () => {
       const t = setUp();
       const s = staged(t);
-      const { result } = await renderHook(s.hook, { wrapper: s.wrapper });
+      const { result } = await renderHook(s.useWatchedAuth, { wrapper: s.wrapper });
       await waitFor(() => expect(result.current.status).toBe('loggedOut'));
       expect(s.rest).not.toHaveBeenCalled();
 

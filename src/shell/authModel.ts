@@ -3,7 +3,8 @@ import { clearCachedMe, loadCachedMe, saveCachedMe } from '../api';
 import type { ApiClient, SecureStorePort } from '../api';
 import { ApiError, serverMessageOf } from '../contract';
 import type { LoginRequestDevice, Me } from '../contract';
-import { accountKeyOf } from '../store';
+// The leaf module, not the store's index: the sign-in form loads without the stores.
+import { accountKeyOf } from '../store/accountKey';
 
 export type AuthStatus = 'checking' | 'loggedIn' | 'loggedOut' | 'orgSelection';
 

@@ -1,6 +1,7 @@
 import { Text } from 'react-native';
 import { renderRouter, screen } from 'expo-router/testing-library';
-import { AppLayout, AuthLayout, Index } from './gates';
+import { AppLayout } from './AppLayout';
+import { AuthLayout, Index } from './gates';
 import { useAuthContext, type AuthState } from './auth';
 import { ContextHeader } from '../ui';
 import { createTestEngine, measureAbortedEvent, uuidv7 } from '../../test-support/sync/kit';

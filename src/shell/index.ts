@@ -1,7 +1,8 @@
 export { AppProviders, useApp } from './AppProviders';
 export { RootLayout } from './RootLayout';
 export { BootScreen } from './BootScreen';
-export { Index, AppLayout, AuthLayout } from './gates';
+export { Index, AuthLayout } from './gates';
+export { AppLayout } from './AppLayout';
 export {
   AuthProvider,
   useAuth,

@@ -8,7 +8,8 @@ import {
   switchServer,
 } from '../api';
 import type { ApiClient, FetchFn, SecureStorePort, ServerDataWiper } from '../api';
-import { UnsentDataError } from '../sync';
+// The leaf module, not the engine's index: the sign-in form loads without the engine.
+import { UnsentDataError } from '../sync/errors';
 import type { AuthLogger } from './authModel';
 import { consoleAuthLogger } from './authModel';
 

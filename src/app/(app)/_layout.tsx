@@ -1,1 +1,1 @@
-export { AppLayout as default } from '../../shell/gates';
+export { AppLayout as default } from '../../shell/AppLayout';
