@@ -285,18 +285,20 @@ export default async function run(): Promise<void> {
   console.log(
     `All bytes, brotli: ${ratio(total(aBytes), total(bBytes))} the bare app (${kib(total(aBytes))} vs ${kib(total(bBytes))})`,
   );
+  const spreadOf = (values: number[]) => {
+    const s = [...values].sort((p, q) => p - q);
+    return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)}`;
+  };
   const line = (label: string, x: number[], y: number[]) =>
     console.log(
-      `${label}: ${ratio(median(x), median(y))} the bare app (${median(x).toFixed(0)} ms vs ${median(y).toFixed(0)} ms, median of ${x.length})`,
+      `${label}: ${ratio(median(x), median(y))} the bare app (median ${median(x).toFixed(0)} ms vs ${median(y).toFixed(0)} ms;` +
+        ` min/median/max of ${x.length}: app ${spreadOf(x)} ms, bare ${spreadOf(y)} ms)`,
     );
   line('Cold load to the first screen', a.cold, b.cold);
   line('Warm load (reload, HTTP cache)', a.warm, b.warm);
   line('Cold load, 4x CPU', a.cpu, b.cpu);
   line('Cold load, 4x CPU and Fast 3G (562 ms, 1.44 Mbit/s)', a.slow, b.slow);
-  const spread = (values: number[]) => {
-    const s = [...values].sort((x, y) => x - y);
-    return `${s[0].toFixed(0)}/${median(s).toFixed(0)}/${s[s.length - 1].toFixed(0)}`;
-  };
+  const spread = spreadOf;
   for (const [label, r] of [
     ['app', a],
     ['bare', b],
