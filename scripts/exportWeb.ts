@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { flattenSourceMapsIn } from './flattenSourceMaps';
 import { precompressDir } from './precompress';
 import { buildServiceWorker, describeServiceWorkerBuild } from './serviceWorker';
 
@@ -32,6 +33,7 @@ export async function exportWeb(root: string, options: WebExportOptions = {}): P
         stdio: ['ignore', 'inherit', 'inherit'],
       },
     );
+    flattenSourceMapsIn(out);
     const { files, rawBytes, brotliBytes } = precompressDir(out);
     console.log(
       `Precompressed ${files} files: ${(rawBytes / 1024).toFixed(0)} KiB, ${(brotliBytes / 1024).toFixed(0)} KiB as brotli`,
