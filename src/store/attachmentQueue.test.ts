@@ -1,6 +1,8 @@
 import { NO_ACTIVE_ACCOUNT_MESSAGE } from './accountKey';
 import { AttachmentQueueStore } from './attachmentQueue';
 import type { AttachmentEntry, AttachmentRow } from './attachmentQueue';
+import { createHostDatabase } from './host';
+import { MIGRATION_STEPS, migrate, setMeta } from './migrations';
 import {
   KEY_A,
   KEY_B,
@@ -159,30 +161,81 @@ describe('AttachmentQueueStore', () => {
     ['refused six times', Array(6).fill('VALIDATION_FAILED'), 'VALIDATION_FAILED'],
     ['refused four times', Array(4).fill('PAYLOAD_TOO_LARGE'), null],
     ['refused, then no answer', [...Array(5).fill('PAYLOAD_TOO_LARGE'), 'NETWORK'], null],
+    [
+      'without an answer four times, then refused',
+      [...Array(4).fill('NETWORK'), 'PAYLOAD_TOO_LARGE'],
+      null,
+    ],
+    [
+      'refused four times, then refused otherwise',
+      [...Array(4).fill('PAYLOAD_TOO_LARGE'), 'VALIDATION_FAILED'],
+      null,
+    ],
+    [
+      'without an answer, then refused five times',
+      ['NETWORK', 'NETWORK', ...Array(5).fill('VALIDATION_FAILED')],
+      'VALIDATION_FAILED',
+    ],
     ['without an answer five times', Array(5).fill('NETWORK'), null],
     ['stopped by a sign-in five times', Array(5).fill('UNAUTHENTICATED'), null],
     ['stopped by an account change five times', Array(5).fill('ACCOUNT_CHANGED'), null],
     ['given back without a code five times', Array(5).fill(null), null],
-  ])('a retried upload %s is a problem only after five refusals', (_name, codes, problem) => {
-    const { clock, queue } = setup();
-    const photo = entry();
-    const other = entry({ jobSessionUuid: uuidv7() });
-    queue.enqueue(photo);
-    queue.enqueue(other);
-    for (const code of codes) {
+  ])(
+    'a retried upload %s is a problem only after five equal refusals in a row',
+    (_name, codes, problem) => {
+      const { clock, queue } = setup();
+      const photo = entry();
+      const other = entry({ jobSessionUuid: uuidv7() });
+      queue.enqueue(photo);
+      queue.enqueue(other);
+      for (const code of codes) {
+        queue.markUploading(photo.uuid);
+        queue.markRetry(photo.uuid, code);
+      }
+      expect(queue.countProblems()).toBe(problem ? 1 : 0);
+      expect(queue.listProblems().map((r) => [r.uuid, r.last_code])).toEqual(
+        problem ? [[photo.uuid, problem]] : [],
+      );
+      expect(queue.listProblems(other.jobSessionUuid)).toEqual([]);
+      // It stays in the queue and is tried again when due.
+      clock.advance(3_600_000);
+      expect(uuids(queue.listSendable())).toContain(photo.uuid);
       queue.markUploading(photo.uuid);
-      queue.markRetry(photo.uuid, code);
+      expect(queue.countProblems()).toBe(problem ? 1 : 0);
+    },
+  );
+
+  it('opens a queue written before the streak was kept: a row shown as a problem stays one', () => {
+    const db = createHostDatabase();
+    for (const step of MIGRATION_STEPS.slice(0, 8)) {
+      for (const statement of step.statements) db.exec(statement);
     }
-    expect(queue.countProblems()).toBe(problem ? 1 : 0);
-    expect(queue.listProblems().map((r) => [r.uuid, r.last_code])).toEqual(
-      problem ? [[photo.uuid, problem]] : [],
+    setMeta(db, 'schema_version', '8');
+    const clock = new TestClock();
+    const queue = new AttachmentQueueStore({
+      db,
+      now: clock.now,
+      randomFn: () => 0.5,
+      getAccountKey: () => KEY_A,
+    });
+    const refused = entry();
+    const fresh = entry();
+    queue.enqueue(refused);
+    queue.enqueue(fresh);
+    db.run(
+      "UPDATE attachment_queue SET attempts = 6, last_code = 'PAYLOAD_TOO_LARGE' WHERE uuid = ?",
+      [refused.uuid],
     );
-    expect(queue.listProblems(other.jobSessionUuid)).toEqual([]);
-    // It stays in the queue and is tried again when due.
-    clock.advance(3_600_000);
-    expect(uuids(queue.listSendable())).toContain(photo.uuid);
-    queue.markUploading(photo.uuid);
-    expect(queue.countProblems()).toBe(problem ? 1 : 0);
+
+    migrate(db);
+
+    expect(queue.listProblems().map((r) => [r.uuid, r.code_streak])).toEqual([[refused.uuid, 6]]);
+    expect(queue.get(fresh.uuid)?.code_streak).toBe(0);
+    // Another refusal goes on from the stored streak; an answer of another kind starts anew.
+    queue.markRetry(refused.uuid, 'PAYLOAD_TOO_LARGE');
+    expect(queue.get(refused.uuid)?.code_streak).toBe(7);
+    queue.markRetry(refused.uuid, 'NETWORK');
+    expect(queue.countProblems()).toBe(0);
   });
 
   it('counts per account, other accounts and quarantined rows', () => {

@@ -42,6 +42,8 @@ export type AttachmentRow = {
   attempts: number;
   next_attempt_at: string | null;
   last_code: string | null;
+  /** Attempts in a row that ended with `last_code`. */
+  code_streak: number;
   created_at: string;
   updated_at: string;
   account_key: string | null;
@@ -72,11 +74,11 @@ const NOT_A_REFUSAL_CODES = ['NETWORK', 'ACCOUNT_CHANGED', ...REQUIRE_LOGIN_CODE
 
 /**
  * The queue rows that need a person, as a condition on `attachment_queue`: given up ("failed"),
- * or still retried after at least five attempts of which the last ended in a refusal. Only the
- * latest code is stored, so a refusal after earlier network failures counts too.
+ * or still retried after at least five attempts in a row that ended in the same refusal
+ * (`code_streak` counts the attempts in a row that ended with `last_code`).
  */
 export const ATTACHMENT_PROBLEM_SQL = `(status IN ('failed', 'pending', 'uploading') AND (status = 'failed'
-  OR (attempts >= ${REFUSED_UPLOAD_PROBLEM_ATTEMPTS} AND last_code IS NOT NULL
+  OR (code_streak >= ${REFUSED_UPLOAD_PROBLEM_ATTEMPTS} AND last_code IS NOT NULL
     AND last_code NOT IN (${NOT_A_REFUSAL_CODES.map((c) => `'${c}'`).join(', ')}))))`;
 
 function checkEntry(entry: AttachmentEntry): void {
@@ -222,10 +224,21 @@ export class AttachmentQueueStore {
     const now = this.now();
     const nextAttemptAt = toStoredTime(now + computeBackoffDelayMs(attempts, this.randomFn));
     this.db.run(
-      `UPDATE attachment_queue SET status = 'pending', attempts = ?, next_attempt_at = ?, last_code = ?,
-        updated_at = ?
+      // The streak reads the row's previous code: one more when this attempt ended the same way.
+      `UPDATE attachment_queue SET status = 'pending', attempts = ?, next_attempt_at = ?,
+        code_streak = CASE WHEN ? IS NULL THEN 0 WHEN last_code IS ? THEN code_streak + 1 ELSE 1 END,
+        last_code = ?, updated_at = ?
        WHERE uuid = ? AND account_key = ?`,
-      [attempts, nextAttemptAt, code ?? null, toStoredTime(now), uuid, key],
+      [
+        attempts,
+        nextAttemptAt,
+        code ?? null,
+        code ?? null,
+        code ?? null,
+        toStoredTime(now),
+        uuid,
+        key,
+      ],
     );
   }
 

@@ -118,7 +118,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(8);
+    expect(CURRENT_SCHEMA_VERSION).toBe(9);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -169,9 +169,9 @@ describe('migrate', () => {
       'job_session_uuid',
     ]);
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
-    expect(columns(fresh, 'attachment_queue').at(-1)).toBe('account_key');
+    expect(columns(fresh, 'attachment_queue').slice(-2)).toEqual(['account_key', 'code_streak']);
 
-    for (const version of [1, 2, 3, 4, 5, 6, 7]) {
+    for (const version of [1, 2, 3, 4, 5, 6, 7, 8]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);

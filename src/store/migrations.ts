@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 8;
+export const CURRENT_SCHEMA_VERSION = 9;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -278,6 +278,17 @@ const STEP_8: MigrationStep = {
   ],
 };
 
+// How many attempts in a row of an upload ended with the same code, so that a photo the server
+// refuses every time is told apart from one whose last try alone was refused. A row already
+// stored counts its attempts, as it was shown before.
+const STEP_9: MigrationStep = {
+  version: 9,
+  statements: [
+    'ALTER TABLE attachment_queue ADD COLUMN code_streak INTEGER NOT NULL DEFAULT 0',
+    'UPDATE attachment_queue SET code_streak = attempts WHERE last_code IS NOT NULL',
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_1,
@@ -288,6 +299,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_6,
   STEP_7,
   STEP_8,
+  STEP_9,
 ];
 
 /**

@@ -27,6 +27,7 @@ export function attachmentRow(uuid: string, over: Partial<AttachmentRow> = {}): 
     attempts: 0,
     next_attempt_at: null,
     last_code: null,
+    code_streak: 0,
     created_at: '2025-03-04T08:30:00.000Z',
     updated_at: '2025-03-04T08:30:00.000Z',
     account_key: 'k',
