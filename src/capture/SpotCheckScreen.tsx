@@ -1,15 +1,12 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useId, useRef, useState } from 'react';
-import type { ComponentRef } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { routeParam, routes } from '../state';
 import {
   Button,
   SETTLE_MS,
   DockRow,
-  extraAria,
-  FieldError,
   FieldLabel,
   Icon,
   IconButton,
@@ -24,7 +21,6 @@ import {
   fonts,
   spacing,
   stationStateOf,
-  status as statusColors,
 } from '../ui';
 import {
   SPOT_CHECK_STATUS_OPTIONS,
@@ -60,11 +56,8 @@ function BaitField({
   stepper: BaitStepper;
   onChange: (text: string) => void;
 }) {
-  const [focused, setFocused] = useState(false);
-  const input = useRef<ComponentRef<typeof TextInput>>(null);
-  const errorId = useId();
   return (
-    <View style={styles.group}>
+    <TextField.Root error={error}>
       <FieldLabel label="Köderverbrauch" hint="in kg" />
       <View style={styles.stepper}>
         <IconButton
@@ -77,45 +70,19 @@ function BaitField({
           }}
           testID="spot-check-bait-minus"
         />
-        {/* Like the kit's text fields: the whole box focuses the input, and its border marks
-            the focus (in the brand colour) or the error. */}
-        <Pressable
-          accessible={false}
-          focusable={false}
-          // Not a tab stop of its own on the web: the input inside is.
-          tabIndex={-1}
-          onPress={() => input.current?.focus()}
-          style={[
-            styles.baitBox,
-            error
-              ? { borderColor: statusColors.danger.solid, borderWidth: 2 }
-              : focused
-                ? { borderColor: colors.brandStrong, borderWidth: 2 }
-                : null,
-          ]}
-        >
-          <TextInput
-            ref={input}
+        <TextField.Frame style={styles.baitBox}>
+          <TextField.Input
             value={text}
             onChangeText={onChange}
-            onFocus={() => setFocused(true)}
-            onBlur={() => setFocused(false)}
             keyboardType="decimal-pad"
             inputMode="decimal"
             placeholder="0"
-            placeholderTextColor={colors.textMuted}
             accessibilityLabel="Köderverbrauch in kg"
-            {...extraAria({
-              'aria-invalid': error !== null,
-              'aria-describedby': error !== null ? errorId : undefined,
-            })}
             style={styles.baitInput}
             testID="spot-check-bait"
           />
-          <KitText variant="secondary" color={colors.textSecondary}>
-            kg
-          </KitText>
-        </Pressable>
+          <TextField.Suffix>kg</TextField.Suffix>
+        </TextField.Frame>
         <IconButton
           icon="plus"
           variant="light"
@@ -127,9 +94,9 @@ function BaitField({
           testID="spot-check-bait-plus"
         />
       </View>
-      <FieldError text={error} nativeID={errorId} testID="spot-check-bait-error" />
+      <TextField.Error testID="spot-check-bait-error" />
       {hint ? <Notice tone="warn" text={hint} testID="spot-check-bait-hint" /> : null}
-    </View>
+    </TextField.Root>
   );
 }
 
@@ -302,26 +269,11 @@ const styles = StyleSheet.create({
   stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   baitBox: {
     flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
     gap: spacing.xs,
     minHeight: 60,
     paddingHorizontal: spacing.md,
     borderRadius: 14,
-    borderWidth: 1.5,
-    borderColor: colors.border,
-    backgroundColor: colors.surface,
   },
-  baitInput: {
-    flex: 1,
-    fontFamily: fonts.semibold,
-    fontSize: 20,
-    color: colors.text,
-    textAlign: 'center',
-    minWidth: 0,
-    // The box's border marks the focus; the browser's own ring inside it would be a second.
-    outlineStyle: 'solid',
-    outlineWidth: 0,
-  },
+  baitInput: { fontFamily: fonts.semibold, fontSize: 20, textAlign: 'center' },
   errorRow: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
 });

@@ -1,4 +1,4 @@
-import { Linking, StyleSheet, Text } from 'react-native';
+import { Linking, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, IconButton } from './Button';
@@ -9,7 +9,9 @@ import {
   PhotoRow,
   SegmentedControl,
   SeverityScale,
+  TextField,
 } from './controls';
+import { colors, status } from './theme';
 import { SeverityBadge, SiteInfoCard, StatusBadge } from './display';
 import { ContextHeader, Dock, Screen, SyncStatusSlotProvider } from './frame';
 import { Icon, ICONS } from './icons';
@@ -139,6 +141,46 @@ describe('choices', () => {
     expect(box).not.toBeChecked();
     await fireEvent.press(screen.getByText('Pflicht'));
     expect(onChange).toHaveBeenCalledWith(true);
+  });
+});
+
+describe('TextField parts', () => {
+  // A field arranged by hand, its frame between other controls and its error further down.
+  const Stepped = ({ error }: { error: string | null }) => (
+    <TextField.Root error={error}>
+      <View>
+        <Text>−</Text>
+        <TextField.Frame testID="frame">
+          <TextField.Input testID="input" accessibilityLabel="Menge" />
+          <TextField.Suffix>kg</TextField.Suffix>
+        </TextField.Frame>
+      </View>
+      <TextField.Error testID="error" />
+    </TextField.Root>
+  );
+  const border = () => StyleSheet.flatten(screen.getByTestId('frame').props.style);
+
+  test('the frame marks the focus of the input inside it, the error over the focus', async () => {
+    const { rerender } = await render(<Stepped error={null} />);
+    expect(border()).toMatchObject({ borderColor: colors.border, borderWidth: 1.5 });
+    await fireEvent(screen.getByTestId('input'), 'focus');
+    expect(border()).toMatchObject({ borderColor: colors.brandStrong, borderWidth: 2 });
+    await rerender(<Stepped error="Ungültig" />);
+    expect(border()).toMatchObject({ borderColor: status.danger.solid, borderWidth: 2 });
+    await fireEvent(screen.getByTestId('input'), 'blur');
+    expect(border()).toMatchObject({ borderColor: status.danger.solid });
+  });
+
+  test('the input is invalid and described by the error shown apart from it', async () => {
+    await render(<Stepped error="Ungültig" />);
+    const input = screen.getByTestId('input');
+    expect(input.props['aria-invalid']).toBe(true);
+    expect(screen.getByText('Ungültig').props.nativeID).toBe(input.props['aria-describedby']);
+  });
+
+  test('a part outside a root says where it belongs', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(render(<TextField.Input />)).rejects.toThrow('inside a TextField.Root');
   });
 });
 

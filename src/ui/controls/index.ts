@@ -1,0 +1,12 @@
+export { extraAria, spaceChooses, useRadioGroup, type RadioItemProps } from './aria';
+export { CheckRow } from './CheckRow';
+export { Chip, ChipGroup, type ChipProps } from './Chip';
+export { FieldError } from './FieldError';
+export { FieldLabel } from './FieldLabel';
+export { OptionTiles } from './OptionTiles';
+export { optionsOf, type ChoiceProps, type Option, type OptionValue } from './options';
+export { MAX_PHOTOS, PHOTOS_FULL_TEXT, PhotoRow, type PhotoRowItem } from './PhotoRow';
+export { SegmentedControl } from './SegmentedControl';
+export { SeverityBars, SeverityScale } from './Severity';
+export { TextField, type TextFieldProps } from './TextField';
+export { useChoice, type ChoiceItemProps } from './useChoice';
