@@ -104,13 +104,19 @@ describe('job sessions', () => {
   it('creates a locked session, and a new lock of the same id keeps its bundle', () => {
     const s = setup();
     const uuid = uuidv7();
-    const row = s.sessions.createLocked(uuid, JOB_ID, '2026-12-23T07:00:00+01:00');
+    const row = s.sessions.createLocked(
+      uuid,
+      JOB_ID,
+      '2026-12-23T07:00:00+01:00',
+      '2026-12-24T07:00:00+01:00',
+    );
     expect(row).toMatchObject({
       uuid,
       account_key: KEY_A,
       job_id: JOB_ID,
       local_status: 'downloading',
       locked_at: '2026-12-23T07:00:00+01:00',
+      lock_expires_at: '2026-12-24T07:00:00+01:00',
       created_at: iso(T0),
       selected_at: iso(T0),
     });
@@ -121,6 +127,8 @@ describe('job sessions', () => {
     expect(again).toMatchObject({
       local_status: 'downloading',
       locked_at: '2026-12-23T08:00:00Z',
+      // A lock answer without an expiry leaves none: the old one no longer holds.
+      lock_expires_at: null,
       bundle_version: 'v3',
       bundle_etag: '"etag-1"',
       created_at: iso(T0),
@@ -128,6 +136,14 @@ describe('job sessions', () => {
       selected_at: iso(T0 + 5000),
     });
     expect(s.onChange).toHaveBeenCalledTimes(4);
+    // A new lock of a session already held moves only its expiry.
+    s.sessions.recordLockExpiry(uuid, '2026-12-24T08:00:00Z');
+    expect(s.sessions.getHead(uuid)).toMatchObject({
+      lock_expires_at: '2026-12-24T08:00:00Z',
+      locked_at: '2026-12-23T08:00:00Z',
+      updated_at: iso(T0 + 5000),
+    });
+    expect(s.onChange).toHaveBeenCalledTimes(5);
   });
 
   it('fails to create a session without an active account', () => {

@@ -52,6 +52,8 @@ export type JobSessionRow = {
   updated_at: string;
   selected_at: string | null;
   synced_at: string | null;
+  /** When the server's lock runs out, as its lock answer said; null when not known. */
+  lock_expires_at: string | null;
 };
 
 /**
@@ -63,7 +65,7 @@ export type JobSessionHead = Omit<JobSessionRow, 'bundle_json'> & { bundle_lengt
 
 const HEAD_COLUMNS = `uuid, account_key, job_id, local_status, bundle_version, bundle_etag, locked_at,
   ready_at, started_at, completed_at, server_status, created_at, updated_at, selected_at,
-  synced_at, length(bundle_json) AS bundle_length`;
+  synced_at, lock_expires_at, length(bundle_json) AS bundle_length`;
 
 // A stored bundle is read back in slices of this many characters: a large job's bundle is
 // several megabytes, more than one synchronous read may return on the web.
@@ -170,20 +172,25 @@ export class JobSessionStore {
     return toStoredTime(greatest === undefined ? now : Math.max(now, greatest + 1));
   }
 
-  createLocked(uuid: string, jobId: string, lockedAt: string): JobSessionRow {
+  createLocked(
+    uuid: string,
+    jobId: string,
+    lockedAt: string,
+    lockExpiresAt: string | null = null,
+  ): JobSessionRow {
     const key = requireAccountKey(this.getAccountKey);
     const row = this.db.transaction(() => {
       const now = this.now();
       const nowText = toStoredTime(now);
       const selectedAt = this.nextSelectionTime(key, jobId, now);
       this.db.run(
-        `INSERT INTO job_sessions (uuid, account_key, job_id, local_status, locked_at, created_at,
-          updated_at, selected_at)
-         VALUES (?, ?, ?, 'downloading', ?, ?, ?, ?)
+        `INSERT INTO job_sessions (uuid, account_key, job_id, local_status, locked_at,
+          lock_expires_at, created_at, updated_at, selected_at)
+         VALUES (?, ?, ?, 'downloading', ?, ?, ?, ?, ?)
          ON CONFLICT(account_key, uuid) DO UPDATE SET local_status = 'downloading',
-          locked_at = excluded.locked_at, selected_at = excluded.selected_at,
-          updated_at = excluded.updated_at`,
-        [uuid, key, jobId, lockedAt, nowText, nowText, selectedAt],
+          locked_at = excluded.locked_at, lock_expires_at = excluded.lock_expires_at,
+          selected_at = excluded.selected_at, updated_at = excluded.updated_at`,
+        [uuid, key, jobId, lockedAt, lockExpiresAt, nowText, nowText, selectedAt],
       );
       return this.withBundle(
         this.db.get<JobSessionHead>(
@@ -209,6 +216,18 @@ export class JobSessionStore {
       ).changes;
     });
     this.changed(changes);
+  }
+
+  /** A new lock of a session the device already holds: only its expiry moves. */
+  recordLockExpiry(uuid: string, lockExpiresAt: string): void {
+    const key = this.key();
+    if (key === undefined) return;
+    this.changed(
+      this.db.run(
+        'UPDATE job_sessions SET lock_expires_at = ? WHERE account_key = ? AND uuid = ?',
+        [lockExpiresAt, key, uuid],
+      ).changes,
+    );
   }
 
   saveBundle(uuid: string, bundle: Bundle, etag: string | null | undefined): void {

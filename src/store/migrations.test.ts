@@ -118,7 +118,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(9);
+    expect(CURRENT_SCHEMA_VERSION).toBe(10);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -162,6 +162,7 @@ describe('migrate', () => {
       'updated_at',
       'selected_at',
       'synced_at',
+      'lock_expires_at',
     ]);
     expect(columns(fresh, 'files_cache').slice(0, 3)).toEqual([
       'file_id',
@@ -171,7 +172,7 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').slice(-2)).toEqual(['account_key', 'code_streak']);
 
-    for (const version of [1, 2, 3, 4, 5, 6, 7, 8]) {
+    for (const version of [1, 2, 3, 4, 5, 6, 7, 8, 9]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);
@@ -235,8 +236,15 @@ describe('migrate', () => {
           selected_at: SESSION_1.created_at,
           // The latest of its own, its events' and its attachments' times, normalised.
           synced_at: '2026-12-20T11:00:00.000Z',
+          lock_expires_at: null,
         },
-        { ...SESSION_2, account_key: '', selected_at: SESSION_2.created_at, synced_at: null },
+        {
+          ...SESSION_2,
+          account_key: '',
+          selected_at: SESSION_2.created_at,
+          synced_at: null,
+          lock_expires_at: null,
+        },
       ]);
       expect(db.all('SELECT * FROM files_cache')).toEqual([{ ...FILE_1, account_key: '' }]);
       expect(
@@ -276,6 +284,29 @@ describe('migrate', () => {
       { account_key: 'K', synced_at: '2026-12-20T13:00:00.000Z' },
       // A session that already has a time keeps it.
       { account_key: 'L', synced_at: '2026-12-01T00:00:00.000Z' },
+    ]);
+  });
+
+  it('opens a database of the release before the lock expiry: its sessions keep everything and have none', () => {
+    const db = databaseAt(9);
+    insert(db, 'job_sessions', {
+      ...SESSION_2,
+      account_key: 'K',
+      selected_at: SESSION_2.created_at,
+    });
+    insert(db, 'outbox_events', event(1, 's-2', '2026-12-21T08:00:00.000Z', 'K'));
+    migrate(db);
+    expect(getMeta(db, 'schema_version')).toBe('10');
+    expect(db.get('SELECT * FROM job_sessions')).toEqual({
+      ...SESSION_2,
+      account_key: 'K',
+      selected_at: SESSION_2.created_at,
+      synced_at: null,
+      lock_expires_at: null,
+    });
+    // The tallies kept by the triggers of the earlier release go on counting.
+    expect(db.all('SELECT account_key, status, n FROM outbox_tallies')).toEqual([
+      { account_key: 'K', status: 'applied', n: 1 },
     ]);
   });
 

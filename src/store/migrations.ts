@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 9;
+export const CURRENT_SCHEMA_VERSION = 10;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -289,6 +289,13 @@ const STEP_9: MigrationStep = {
   ],
 };
 
+// When the server's lock of a session runs out, as the lock answer states it: the job screens
+// warn before it does. Sessions locked by an earlier release have none.
+const STEP_10: MigrationStep = {
+  version: 10,
+  statements: ['ALTER TABLE job_sessions ADD COLUMN lock_expires_at TEXT'],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_1,
@@ -300,6 +307,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_7,
   STEP_8,
   STEP_9,
+  STEP_10,
 ];
 
 /**

@@ -381,11 +381,28 @@ describe('preparation against the reference server', () => {
     const device = await openDevice(fixture);
     const jobId = fixture.takeJob();
     const session = await device.engine.startJob(jobId);
+    // The lock's expiry as the server's answer gave it.
+    expect(Date.parse(session.lock_expires_at ?? '')).toBeGreaterThan(
+      Date.parse(session.locked_at!),
+    );
     device.engine.markJobInProgress(session.uuid);
     const bundles = device.tap.count('GET', /\/bundle$/);
+    device.tap.add({
+      method: 'POST',
+      path: /\/lock$/,
+      after: rewriteJson((answer) => ({
+        ...answer,
+        jobSession: {
+          ...(answer.jobSession as object),
+          lockExpiresAt: '2030-01-01T18:00:00.000Z',
+        },
+      })),
+    });
     const again = await device.engine.startJob(jobId);
     expect(again.uuid).toBe(session.uuid);
     expect(again.local_status).toBe('in_progress');
+    // The new lock's expiry replaces the old one.
+    expect(again.lock_expires_at).toBe('2030-01-01T18:00:00.000Z');
     expect(device.tap.count('GET', /\/bundle$/)).toBe(bundles);
     expect(device.engine.jobSessions.latestForJob(jobId)!.uuid).toBe(session.uuid);
   });

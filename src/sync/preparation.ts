@@ -241,10 +241,16 @@ export class Preparer {
     const sessionUuid = answer.jobSession.uuid;
     const existing = this.jobSessions.get(sessionUuid);
     if (existing && isWorkableJobStatus(existing.local_status)) {
+      this.jobSessions.recordLockExpiry(sessionUuid, answer.jobSession.lockExpiresAt);
       this.jobSessions.select(sessionUuid);
       return this.jobSessions.get(sessionUuid) ?? existing;
     }
-    this.jobSessions.createLocked(sessionUuid, jobId, answer.jobSession.lockedAt);
+    this.jobSessions.createLocked(
+      sessionUuid,
+      jobId,
+      answer.jobSession.lockedAt,
+      answer.jobSession.lockExpiresAt,
+    );
     return this.downloadInto(sessionUuid, jobId, report);
   }
 
