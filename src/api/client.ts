@@ -291,6 +291,16 @@ export class ApiClient {
 
   // --- session ---------------------------------------------------------------------------------
 
+  /**
+   * Until when the stored sign-in can be renewed without the password (the refresh token's
+   * expiry as the server stated it); null without stored tokens. The tokens themselves stay here.
+   */
+  async getSignInExpiresAt(): Promise<string | null> {
+    const tokens = await this.tokenStorage.getTokens();
+    const at = tokens?.refreshTokenExpiresAt;
+    return typeof at === 'string' && at !== '' ? at : null;
+  }
+
   /** One refresh at a time: every caller that arrives while one runs shares its outcome. */
   refreshSession(): Promise<StoredTokens> {
     if (this.refreshPromise) return this.refreshPromise;

@@ -11,6 +11,7 @@ export interface StoredTokens {
   /** Kept as the server stated it; nothing reads it (refresh happens on "TOKEN_EXPIRED"). */
   accessTokenExpiresAt: string;
   refreshToken: string;
+  /** Until when the sign-in can be renewed; the job screens warn before it runs out. */
   refreshTokenExpiresAt: string;
   /** The API base URL the server named with these tokens. */
   apiBaseUrl: string;

@@ -38,6 +38,7 @@ import {
   taskSummaryText,
 } from './jobDetail';
 import { openInfestationText, overdueFollowUpText } from './jobList';
+import { JobReadinessCard } from './ReadinessCard';
 import { useJobs } from './useJobs';
 
 export type AttentionTone = 'danger' | 'warn';
@@ -80,6 +81,8 @@ export interface JobDetailViewProps {
   onReload: () => void;
   onOpen: (path: string) => void;
   goNext: () => void;
+  /** The readiness card of a prepared job, shown above its actions. */
+  readiness?: React.ReactNode;
 }
 
 export function JobDetailView({
@@ -95,6 +98,7 @@ export function JobDetailView({
   onReload,
   onOpen,
   goNext,
+  readiness = null,
 }: JobDetailViewProps) {
   const v = deriveJobDetail(job, bundle, session);
   const chip = localStatusChip(session);
@@ -299,6 +303,7 @@ export function JobDetailView({
           />
         </Card>
       ) : null}
+      {v.workable ? readiness : null}
       {v.workable ? (
         <Card title="Einsatz" testID="job-detail-actions">
           <ListRow
@@ -386,6 +391,9 @@ export default function JobDetailScreen() {
       onReload={model.reload}
       onOpen={(path) => router.push(path)}
       goNext={model.goNext}
+      readiness={
+        model.session?.local_status === 'synced' ? null : <JobReadinessCard jobId={jobId} />
+      }
     />
   );
 }

@@ -18,6 +18,7 @@ import {
   type IconName,
 } from '../ui';
 import { spotCountLabel } from './jobDetail';
+import { JobReadinessCard } from './ReadinessCard';
 import {
   contextLine,
   FAILURE_LOOK,
@@ -271,6 +272,8 @@ export interface JobDownloadViewProps {
   onPrepare: () => void;
   onStart: (options: { force?: boolean; reopen?: boolean }) => void;
   onContinue: () => void;
+  /** The readiness card, shown below the ready state. */
+  readiness?: React.ReactNode;
 }
 
 export function JobDownloadView({
@@ -286,6 +289,7 @@ export function JobDownloadView({
   onPrepare,
   onStart,
   onContinue,
+  readiness = null,
 }: JobDownloadViewProps) {
   const ring = ringSize(windowHeight);
   const ready = session !== null && isWorkableStatus(session.local_status);
@@ -334,7 +338,10 @@ export function JobDownloadView({
       footer={footer ?? undefined}
     >
       {ready ? (
-        <ReadyState bundle={bundle} progress={progress} ring={ring} />
+        <>
+          <ReadyState bundle={bundle} progress={progress} ring={ring} />
+          {readiness}
+        </>
       ) : shownFailure ? (
         <FailureState failure={shownFailure} ring={ring} />
       ) : (
@@ -373,6 +380,7 @@ export default function JobDownloadScreen() {
       onPrepare={() => void view.prepare()}
       onStart={(options) => void view.startJob(options)}
       onContinue={() => router.replace(routes.checkIn(jobId))}
+      readiness={<JobReadinessCard jobId={jobId} />}
     />
   );
 }

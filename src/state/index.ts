@@ -48,3 +48,5 @@ export {
 export type { SyncCounts, SyncCountsEngine } from './syncCounts';
 export { isReportAvailable, readSessionAttachments, readVisitReport } from './visitReport';
 export type { VisitReportEngine, VisitReportRecord } from './visitReport';
+export { READINESS_TABLES, readStoredReadiness, readWaitingWork } from './readiness';
+export type { ReadinessEngine, StoredReadiness } from './readiness';

@@ -315,6 +315,31 @@ export class AttachmentQueueStore {
         ]);
   }
 
+  /** Every queued file of the device by status, of every account. */
+  countStatusesOnDevice(): Partial<Record<AttachmentStatus, number>> {
+    const out: Partial<Record<AttachmentStatus, number>> = {};
+    const rows = this.db.all<{ status: AttachmentStatus; n: number }>(
+      'SELECT status, COUNT(*) AS n FROM attachment_queue GROUP BY status',
+    );
+    for (const { status, n } of rows) out[status] = Number(n);
+    return out;
+  }
+
+  /** Files of the device, of every account, still to be uploaded. */
+  countWaitingOnDevice(): number {
+    return this.count(
+      "SELECT COUNT(*) AS n FROM attachment_queue WHERE status IN ('pending', 'uploading')",
+    );
+  }
+
+  /** The earliest file of the device still to be uploaded, of any account. */
+  oldestWaiting(): Pick<AttachmentRow, 'created_at'> | undefined {
+    return this.db.get<Pick<AttachmentRow, 'created_at'>>(
+      `SELECT created_at FROM attachment_queue WHERE status IN ('pending', 'uploading')
+       ORDER BY created_at LIMIT 1`,
+    );
+  }
+
   countQuarantined(): number {
     return this.count(`SELECT COUNT(*) AS n FROM attachment_queue WHERE ${QUARANTINED_KEY_SQL}`);
   }

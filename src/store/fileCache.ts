@@ -124,6 +124,18 @@ export class FileCacheStore {
     );
   }
 
+  /** How many files of the session are stored and verified (a count, whatever the bundle's size). */
+  countStored(jobSessionUuid: string): number {
+    const key = this.key();
+    if (key === undefined) return 0;
+    const row = this.db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM files_cache WHERE account_key = ? AND job_session_uuid = ?
+         AND status = 'downloaded' AND local_uri IS NOT NULL AND local_uri <> ''`,
+      [key, jobSessionUuid],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   listForSession(jobSessionUuid: string): FileCacheRow[] {
     const key = this.key();
     if (key === undefined) return [];

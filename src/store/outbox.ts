@@ -133,6 +133,8 @@ const PRECEDING_EVENT_NOT_PROCESSED = 'PRECEDING_EVENT_NOT_PROCESSED';
 // Status sets written out as lists so that every query can use (account_key, status, ...) ranges.
 const UNCONFIRMED_SQL = "('pending', 'sending', 'retry', 'paused', 'rejected', 'invalid')";
 const PROBLEM_SQL = "('invalid', 'rejected', 'paused')";
+// Not yet settled by the server: refused events are sent, they wait for nobody.
+const WAITING_SQL = "('pending', 'sending', 'retry', 'paused')";
 
 // The unsettled rows of one account in device order: one index range per status, merged. This
 // serves the barrier, the head of the queue and the batch without reading any other row.
@@ -761,6 +763,49 @@ export class OutboxStore {
       else counts.pending += n;
     }
     return counts;
+  }
+
+  /** The active account's events by status, from the tallies the triggers keep. */
+  countStatuses(): Partial<Record<OutboxStatus, number>> {
+    const key = this.key();
+    const out: Partial<Record<OutboxStatus, number>> = {};
+    if (key === undefined) return out;
+    const rows = this.db.all<{ status: OutboxStatus; n: number }>(
+      'SELECT status, SUM(n) AS n FROM outbox_tallies WHERE account_key = ? GROUP BY status',
+      [key],
+    );
+    for (const { status, n } of rows) if (Number(n) > 0) out[status] = Number(n);
+    return out;
+  }
+
+  /** Every event of the device by status, of every account, rows without a key included. */
+  countStatusesOnDevice(): Partial<Record<OutboxStatus, number>> {
+    const out: Partial<Record<OutboxStatus, number>> = {};
+    const rows = this.db.all<{ status: OutboxStatus; n: number }>(
+      `SELECT status, SUM(n) AS n FROM (
+         SELECT status, n FROM outbox_tallies
+         UNION ALL
+         SELECT status, COUNT(*) AS n FROM outbox_events WHERE account_key IS NULL GROUP BY status
+       ) GROUP BY status`,
+    );
+    for (const { status, n } of rows) if (Number(n) > 0) out[status] = Number(n);
+    return out;
+  }
+
+  /** Events of the device, of every account, not yet settled by the server. */
+  countWaitingOnDevice(): number {
+    return this.count(
+      `SELECT coalesce((SELECT SUM(n) FROM outbox_tallies WHERE status IN ${WAITING_SQL}), 0)
+        + (SELECT COUNT(*) FROM outbox_events WHERE account_key IS NULL AND status IN ${WAITING_SQL}) AS n`,
+    );
+  }
+
+  /** The earliest event of the device still to be sent, of any account. */
+  oldestWaiting(): Pick<OutboxRow, 'created_at'> | undefined {
+    return this.db.get<Pick<OutboxRow, 'created_at'>>(
+      `SELECT created_at FROM outbox_events WHERE status IN ${WAITING_SQL}
+       ORDER BY created_at LIMIT 1`,
+    );
   }
 
   // The counts come from the tallies the triggers keep (one small read however many rows wait);

@@ -47,6 +47,16 @@ export class ReferenceDataStore {
     return parts.join('');
   }
 
+  /** The stored data's version, read without the rest of it; null without readable data. */
+  storedVersion(): string | null {
+    const row = this.db.get<{ v: string | number | null }>(
+      `SELECT CASE WHEN json_valid(value) THEN json_extract(value, '$.version') END AS v
+       FROM meta WHERE key = ?`,
+      [REFERENCE_DATA_JSON],
+    );
+    return typeof row?.v === 'string' ? row.v : null;
+  }
+
   /** The tag, only while valid data is stored and the tag is not empty. */
   etag(): string | null {
     if (this.get() === null) return null;
