@@ -56,13 +56,15 @@ export function ReadinessCardView({
                 accessible
                 accessibilityLabel={`${LEVEL_LABEL[line.level]}: ${line.text}`}
               >
-                <StatusBadge
-                  label={LEVEL_LABEL[line.level]}
-                  tone={TONE[line.level]}
-                  icon={null}
-                  size="sm"
-                  testID={`readiness-${line.rule}-level`}
-                />
+                <View style={styles.level}>
+                  <StatusBadge
+                    label={LEVEL_LABEL[line.level]}
+                    tone={TONE[line.level]}
+                    icon={null}
+                    size="sm"
+                    testID={`readiness-${line.rule}-level`}
+                  />
+                </View>
                 <KitText variant="secondary" color={colors.text} style={styles.grow}>
                   {line.text}
                 </KitText>
@@ -220,4 +222,6 @@ const styles = StyleSheet.create({
   line: { gap: spacing.xs },
   text: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   grow: { flex: 1 },
+  // The widest level ("Achtung") sets the column, so that the sentences line up.
+  level: { width: 76, alignItems: 'flex-start' },
 });

@@ -99,6 +99,13 @@ function clock(ms: number): string {
   return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/** "um HH:MM" on the day of `now`, else "am DD.MM. um HH:MM": a time alone would read as today's. */
+function atText(ms: number, now: number): string {
+  if (localDateOf(ms) === localDateOf(now)) return `um ${clock(ms)}`;
+  const d = new Date(ms);
+  return `am ${pad2(d.getDate())}.${pad2(d.getMonth() + 1)}. um ${clock(ms)}`;
+}
+
 /** "HH:MM" on the day of `now`, else "DD.MM.". */
 function untilText(ms: number, now: number): string {
   if (localDateOf(ms) === localDateOf(now)) return clock(ms);
@@ -161,7 +168,11 @@ export function signInLine(facts: ReadinessFacts, now: number): ReadinessLine | 
   if (expires === null) return null;
   if (expires <= now) return line('signIn', 'danger', 'Anmeldung abgelaufen – online neu anmelden');
   if (expires < endOfWorkingDay(facts, now)) {
-    return line('signIn', 'warn', `Anmeldung läuft um ${clock(expires)} ab – vorher online gehen`);
+    return line(
+      'signIn',
+      'warn',
+      `Anmeldung läuft ${atText(expires, now)} ab – vorher online gehen`,
+    );
   }
   return line('signIn', 'ok', `Anmeldung gültig bis ${untilText(expires, now)}`);
 }
@@ -171,7 +182,7 @@ export function lockLine(facts: ReadinessFacts, now: number): ReadinessLine | nu
   if (expires === null) return null;
   if (expires <= now) return line('lock', 'danger', 'Sperre abgelaufen – online erneut starten');
   if (expires < endOfWorkingDay(facts, now)) {
-    return line('lock', 'warn', `Sperre läuft um ${clock(expires)} ab – vorher synchronisieren`);
+    return line('lock', 'warn', `Sperre läuft ${atText(expires, now)} ab – vorher synchronisieren`);
   }
   return line('lock', 'ok', `Einsatz bis ${untilText(expires, now)} für dieses Gerät gesperrt`);
 }
