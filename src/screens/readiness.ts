@@ -1,7 +1,11 @@
 // "Bereit für unterwegs?": whether a prepared job can be finished without a network, one line per
 // rule. Pure functions over a read model and a clock; a red line never blocks work, it explains.
 
-/** Bytes one photo takes on the device (longest edge 2048 px, JPEG quality 0.7), rounded up. */
+/**
+ * Bytes one photo takes on the device (longest edge 2048 px, JPEG quality 0.7). Measured: the
+ * demo's drawn photos come to about 31 kB, a picture with fine detail everywhere (sensor noise)
+ * to 0.93 MB; a camera's photo lies in between, so this errs on the side of fewer photos.
+ */
 export const PHOTO_BYTES = 1_500_000;
 /** Below room for this many photos storage is low… */
 export const LOW_STORAGE_PHOTOS = 100;

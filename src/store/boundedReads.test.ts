@@ -87,7 +87,19 @@ describe('reads that stay under the web limit', () => {
     const db = databaseAt(4);
     const { outbox, attachments, sessions } = stores(db);
     const bundle = bundleOfSize(3_000_000);
-    sessions.createLocked(SESSION, JOB_ID, '2026-12-23T07:00:00Z');
+    // The session row as that release wrote it (the current store writes columns it lacked).
+    db.run(
+      `INSERT INTO job_sessions (uuid, account_key, job_id, local_status, locked_at, created_at,
+         updated_at, selected_at)
+       VALUES (?, ?, ?, 'downloading', ?, ?, ?, ?)`,
+      [
+        SESSION,
+        KEY_A,
+        JOB_ID,
+        '2026-12-23T07:00:00Z',
+        ...Array(3).fill('2026-12-23T07:00:00.000Z'),
+      ],
+    );
     sessions.saveBundle(SESSION, bundle, '"big"');
     const checks = Array.from({ length: 166 }, (_, i) => outbox.enqueueEvent(heavyCheck(i + 1)));
     // A verdict stored before verdicts were trimmed, as a hostile server sent it.
