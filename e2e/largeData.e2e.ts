@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { ReferenceServer } from '../server';
 import { clickSettled, JOB_CARDS, openPage, signIn, type E2eContext } from './context';
 
 // A job far larger than one read of the browser's database may return: its bundle is padded to
@@ -11,6 +13,17 @@ import { clickSettled, JOB_CARDS, openPage, signIn, type E2eContext } from './co
 const BUNDLE_CHARS = 3_200_000;
 const CHECKS = 70;
 const FINDINGS = '€'.repeat(5000);
+
+async function warmScreenCode(page: Page, webDir: string): Promise<void> {
+  const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => `/_expo/static/js/web/${f}`);
+  const failed = await page.evaluate(async (list) => {
+    const answers = await Promise.all(list.map((u) => fetch(u).then((r) => r.ok)));
+    return answers.filter((ok) => !ok).length;
+  }, urls);
+  assert.equal(failed, 0, 'screen code fetched');
+}
 
 /** Pads the spots' descriptions of every bundle answer until its text passes `BUNDLE_CHARS`. */
 async function padBundles(page: Page, sizes: number[]): Promise<void> {
@@ -46,11 +59,15 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
   await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const cards = page.locator(JOB_CARDS);
-  await cards.first().waitFor({ timeout: 15_000 });
-  const card = cards.last();
-  const jobId = ((await card.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
-  await card.click();
+  // Jonas' second-to-last open job of the week: the walks take his first three cards and the
+  // policy walk his last job, each on a device of its own.
+  const jobs = (ctx.server as ReferenceServer).seed.jobs
+    .filter((each) => each.userKey === 'jonas' && !each.completed)
+    .sort((a, b) => a.jobDate.localeCompare(b.jobDate));
+  assert.ok(jobs.length >= 5, 'the demo seed has enough open jobs of Jonas');
+  const jobId = (jobs.at(-2) as { jobId: string }).jobId;
+  await page.locator(JOB_CARDS).first().waitFor({ timeout: 15_000 });
+  await page.goto(`${ctx.origin}/job/${encodeURIComponent(jobId)}`);
 
   const detail = page.getByTestId('job-detail-screen');
   await detail.getByTestId('job-detail-next').click({ timeout: 15_000 });
@@ -63,7 +80,9 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   await spotList.waitFor({ timeout: 30_000 });
   await shot('large-data-spot-list.png');
 
-  // Offline while recording, so that every check stays in the job session's rows.
+  // Offline while recording, so that every check stays in the job session's rows. Screens'
+  // code loads on first use: it is fetched into the browser's cache first.
+  await warmScreenCode(page, ctx.webDir);
   await page.context().setOffline(true);
   const row = spotList.locator('[data-testid^="spot-row-"][role="button"]').first();
   const rowId = (await row.getAttribute('data-testid')) ?? '';
@@ -84,7 +103,8 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   await page.getByTestId('spot-check-save').waitFor({ timeout: 15_000 });
   await page.getByTestId('spot-check-close').click();
 
-  await page.goto(`${ctx.origin}/job/${encodeURIComponent(jobId)}/sync-results`);
+  await spotList.getByTestId('spot-list-back').click();
+  await detail.getByTestId('job-detail-open-sync-results').click({ timeout: 15_000 });
   const results = page.getByTestId('sync-results-screen');
   await results.getByText('Offline', { exact: true }).waitFor({ timeout: 30_000 });
   // Every check waits (the start of the work too, unless it went out before going offline);
@@ -105,7 +125,8 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   await results.getByText('Synchronisiert', { exact: true }).waitFor({ timeout: 90_000 });
   await results.getByText(`${CHECKS + 1} angenommen`).waitFor();
 
-  await page.goto(`${ctx.origin}/job/${encodeURIComponent(jobId)}/complete`);
+  await results.getByTestId('sync-results-back').click();
+  await detail.getByTestId('job-detail-open-complete').click({ timeout: 15_000 });
   const complete = page.getByTestId('complete-job-screen');
   await complete.getByTestId('completion-summary').waitFor({ timeout: 30_000 });
   await shot('large-data-completion.png');
