@@ -10,6 +10,13 @@ export const CAMERA_TEXT =
 /** The permissions the app uses: the camera (scanning, photos) and the network. */
 const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
 const IOS_USAGE_TEXTS: Record<string, string> = { NSCameraUsageDescription: CAMERA_TEXT };
+/**
+ * The one background mode: the system's scheduled runs that send the outbox (expo-background-task).
+ * It shows the user no text. No location, audio or fetch mode: the position is taken only while
+ * a screen is open.
+ */
+const IOS_BACKGROUND_MODES = ['processing'];
+const IOS_BACKGROUND_TASK_IDS = ['com.expo.modules.backgroundtask.processing'];
 
 interface ManifestNode {
   $: Record<string, string>;
@@ -139,6 +146,16 @@ export function deviceConfigProblems(
   for (const [key, text] of Object.entries(IOS_USAGE_TEXTS)) {
     expect(plist[key] === text, `iOS ${key} is "${String(plist[key])}" instead of "${text}"`);
   }
+  const list = (value: unknown) =>
+    JSON.stringify(((value as string[] | undefined) ?? []).toSorted());
+  expect(
+    list(plist.UIBackgroundModes) === JSON.stringify(IOS_BACKGROUND_MODES),
+    `iOS background modes ${list(plist.UIBackgroundModes)} instead of ${JSON.stringify(IOS_BACKGROUND_MODES)}`,
+  );
+  expect(
+    list(plist.BGTaskSchedulerPermittedIdentifiers) === JSON.stringify(IOS_BACKGROUND_TASK_IDS),
+    `iOS background task identifiers ${list(plist.BGTaskSchedulerPermittedIdentifiers)} instead of ${JSON.stringify(IOS_BACKGROUND_TASK_IDS)}`,
+  );
   const transport = plist.NSAppTransportSecurity as Record<string, unknown> | undefined;
   expect(transport?.NSAllowsArbitraryLoads === false, 'iOS NSAllowsArbitraryLoads is not false');
   expect(

@@ -9,10 +9,16 @@ import {
 import { loginDeviceDescription } from '../api';
 import type { SecureStorePort } from '../api';
 import type { LoginRequestDevice } from '../contract';
+import { registerBackgroundSync, unregisterBackgroundSync } from '../platform/backgroundTask';
 import { readBuildInfo, readDeviceInfo } from '../platform/deviceInfo';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { useFirstServices } from '../state';
-import { AuthController, type AuthLogger, type AuthSnapshot } from './authModel';
+import {
+  AuthController,
+  type AuthBackgroundSync,
+  type AuthLogger,
+  type AuthSnapshot,
+} from './authModel';
 
 export type { AuthLogger, AuthSnapshot, AuthStatus, OrganizationChoice } from './authModel';
 
@@ -30,7 +36,14 @@ export interface UseAuthOptions {
   /** Defaults to the description of this device and build. */
   loginDevice?: () => LoginRequestDevice;
   logger?: AuthLogger;
+  /** Defaults to the system's background task (none in the browser). */
+  backgroundSync?: AuthBackgroundSync;
 }
+
+const SYSTEM_BACKGROUND_SYNC: AuthBackgroundSync = {
+  register: registerBackgroundSync,
+  unregister: unregisterBackgroundSync,
+};
 
 /** The sign-in view model; created once below the composition root (see `AuthProvider`). */
 export function useAuth(options: UseAuthOptions = {}): AuthState {
@@ -46,6 +59,7 @@ export function useAuth(options: UseAuthOptions = {}): AuthState {
           options.loginDevice ??
           (() => loginDeviceDescription(deviceId, readDeviceInfo(), readBuildInfo())),
         logger: options.logger,
+        backgroundSync: options.backgroundSync ?? SYSTEM_BACKGROUND_SYNC,
       }),
   );
 

@@ -43,6 +43,14 @@ export interface AuthEngine {
   syncDeviceSeqFloor(floor: number): void;
 }
 
+/** The system's background syncing of the signed-in account: on after sign-in, off at sign-out. */
+export interface AuthBackgroundSync {
+  register(): Promise<void>;
+  unregister(): Promise<void>;
+}
+
+export const BACKGROUND_SYNC_SETUP_WARNING = 'Background sync could not be set up';
+
 export interface AuthControllerOptions {
   api: Pick<ApiClient, 'getBaseUrl' | 'login' | 'logout' | 'tokenStorage'>;
   /** The engine, or how to wait for it while start-up still builds it. */
@@ -51,6 +59,7 @@ export interface AuthControllerOptions {
   /** The device record sent with every login; read at each login. */
   loginDevice: () => LoginRequestDevice;
   logger?: AuthLogger;
+  backgroundSync?: AuthBackgroundSync;
 }
 
 const INITIAL: AuthSnapshot = {
@@ -93,6 +102,9 @@ export class AuthController {
   private readonly secureStore: SecureStorePort;
   private readonly loginDevice: () => LoginRequestDevice;
   private readonly logger: AuthLogger;
+  private readonly backgroundSync: AuthBackgroundSync | null;
+  // Registrations run one after another, so a quick sign-out after a sign-in ends unregistered.
+  private backgroundChange: Promise<void> = Promise.resolve();
   private snapshot: AuthSnapshot = INITIAL;
   private readonly listeners = new Set<() => void>();
   // Held in memory only, from a request for an organisation until the next successful login.
@@ -111,6 +123,21 @@ export class AuthController {
     this.secureStore = options.secureStore;
     this.loginDevice = options.loginDevice;
     this.logger = options.logger ?? consoleAuthLogger;
+    this.backgroundSync = options.backgroundSync ?? null;
+  }
+
+  /** Settles once the last change of the background registration is done (tests wait for it). */
+  backgroundSettled(): Promise<void> {
+    return this.backgroundChange;
+  }
+
+  private setBackgroundSync(on: boolean): void {
+    const port = this.backgroundSync;
+    if (!port) return;
+    // Never in the way of signing in or out: a failure only means no runs in the background.
+    this.backgroundChange = this.backgroundChange
+      .then(() => (on ? port.register() : port.unregister()))
+      .catch((error: unknown) => this.logger.warn(BACKGROUND_SYNC_SETUP_WARNING, error));
   }
 
   readonly getSnapshot = (): AuthSnapshot => this.snapshot;
@@ -171,12 +198,15 @@ export class AuthController {
       }
       if (active) {
         this.update({ status: 'loggedIn', me });
+        this.setBackgroundSync(true);
         return;
       }
     }
     // An engine still being built starts without an active account.
     this.engine?.setActiveAccount(null);
     this.update({ status: 'loggedOut', me: null });
+    // A sign-out whose removal never finished (the process ended) is removed now.
+    this.setBackgroundSync(false);
   }
 
   /** Makes the account active in the engine; false when the cached record is unusable. */
@@ -228,6 +258,7 @@ export class AuthController {
       this.activate(this.engine ?? (await this.engineReady()), answer.me);
       this.pending = null;
       this.update({ status: 'loggedIn', me: answer.me, organizations: [] });
+      this.setBackgroundSync(true);
     } catch (error) {
       if (error instanceof ApiError && error.code === ORGANIZATION_SELECTION_REQUIRED) {
         this.pending = { email, password };
@@ -247,6 +278,7 @@ export class AuthController {
 
   readonly logout = async (): Promise<void> => {
     (this.engine ?? (await this.engineReady())).setActiveAccount(null);
+    this.setBackgroundSync(false);
     try {
       await this.api.logout();
     } catch {

@@ -98,6 +98,15 @@ export function emptySyncSummary(): SyncSummary {
 
 export type ChangeListener = (notice: ChangeNotice) => void;
 
+export interface SyncCycleOptions {
+  /**
+   * Asked before each new attachment and each new batch of events; once it says true the cycle
+   * ends after the work in flight, leaving nothing half started (a background run whose time is
+   * up). Work already sent is finished and written back as usual.
+   */
+  shouldStop?: () => boolean;
+}
+
 // What a sync cycle writes outside the job-session store (which announces its own writes).
 const CYCLE_TABLES: readonly StoreTable[] = ['outbox_events', 'attachment_queue', 'file_deletions'];
 export type { AccountCheck };
@@ -367,13 +376,14 @@ export class SyncEngine {
 
   // --- the sync cycle ------------------------------------------------------------------------
 
-  async runSyncCycle(): Promise<SyncSummary> {
+  async runSyncCycle(options: SyncCycleOptions = {}): Promise<SyncSummary> {
     if (this.syncingFlag) return emptySyncSummary();
     if (!this.connectivity.isOnline()) return emptySyncSummary();
     const noted = this.scope.generation;
+    const shouldStop = options.shouldStop ?? (() => false);
     this.syncingFlag = true;
     try {
-      const upload = await this.uploadAttachments();
+      const upload = await this.uploadAttachments(shouldStop);
       let flush: FlushResult = {
         sent: 0,
         applied: 0,
@@ -381,8 +391,9 @@ export class SyncEngine {
         flagged: 0,
         networkFailure: false,
       };
-      if (this.scope.generation === noted) flush = await this.flushOutbox();
-      if (this.scope.generation === noted) {
+      if (this.scope.generation === noted) flush = await this.flushOutbox(shouldStop);
+      // The tidy-up may delete many files; a cut-short cycle leaves it to the next occasion.
+      if (this.scope.generation === noted && !shouldStop()) {
         this.jobSessions.markConfirmedCompletionsSynced();
         await this.cleanupConfirmedSessions();
       }
@@ -576,8 +587,8 @@ export class SyncEngine {
     return this.transmitter.flushBatch();
   }
 
-  flushOutbox(): Promise<FlushResult> {
-    return this.transmitter.flush();
+  flushOutbox(shouldStop?: () => boolean): Promise<FlushResult> {
+    return this.transmitter.flush(shouldStop);
   }
 
   /** The user's retry of the blocked event: one cycle, after which it is paused unless settled. */
@@ -598,7 +609,7 @@ export class SyncEngine {
     return this.uploader.uploadBatch();
   }
 
-  uploadAttachments(): Promise<UploadResult> {
-    return this.uploader.upload();
+  uploadAttachments(shouldStop?: () => boolean): Promise<UploadResult> {
+    return this.uploader.upload(shouldStop);
   }
 }

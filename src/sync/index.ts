@@ -1,5 +1,11 @@
 export { SyncEngine, emptySyncSummary } from './core';
-export type { AccountCheck, ChangeListener, SyncEngineOptions, SyncSummary } from './core';
+export type {
+  AccountCheck,
+  ChangeListener,
+  SyncCycleOptions,
+  SyncEngineOptions,
+  SyncSummary,
+} from './core';
 export type { ChangeNotice } from './notices';
 export { ManualConnectivityPort } from './connectivity';
 export type { ConnectivityPort, ForegroundListener, OnlineListener } from './connectivity';

@@ -172,19 +172,21 @@ export class Transmitter {
    * Batch after batch while every event of the previous one was settled. The next batch is
    * taken in the transaction that writes the previous verdicts, once the loop knows it goes on.
    */
-  async flush(): Promise<FlushResult> {
+  async flush(shouldStop: () => boolean = () => false): Promise<FlushResult> {
     const { scope } = this.options;
     const noted = scope.generation;
     const totals = emptyFlush();
     // Every batch of this loop writes to the account that started it; a change ends the loop.
     const outbox = this.outboxFor(scope.key);
+    // A stop is asked before each batch is taken, so a stopped loop leaves no row "sending".
+    if (shouldStop()) return totals;
     let events = this.takeAndMark(outbox);
     for (;;) {
       if (events.length === 0) return totals;
       const sent = await this.send(outbox, events);
       if ('failed' in sent) return { ...totals, networkFailure: true };
       const { flush, next } = this.settle(outbox, events, sent.results, () =>
-        scope.generation === noted ? this.takeAndMark(outbox) : [],
+        scope.generation === noted && !shouldStop() ? this.takeAndMark(outbox) : [],
       );
       totals.sent += flush.sent;
       totals.applied += flush.applied;

@@ -59,14 +59,15 @@ export class Uploader {
     return this.options.durability.relaxed(work);
   }
 
-  async uploadBatch(): Promise<UploadResult> {
+  /** `shouldStop` is asked before each attachment; a stop leaves the rest queued as it was. */
+  async uploadBatch(shouldStop: () => boolean = () => false): Promise<UploadResult> {
     const { scope, fileStorage, api } = this.options;
     const noted = scope.generation;
     const queue = this.queueFor(scope.key);
     const rows = queue.listSendable(this.options.batchSize);
     let uploaded = 0;
     for (const row of rows) {
-      if (scope.generation !== noted) break;
+      if (scope.generation !== noted || shouldStop()) break;
       const id = row.uuid;
       this.relaxed(() => queue.markUploading(id));
       let body;
@@ -103,15 +104,15 @@ export class Uploader {
     return { uploaded, networkFailure: false };
   }
 
-  async upload(): Promise<UploadResult> {
+  async upload(shouldStop: () => boolean = () => false): Promise<UploadResult> {
     const { scope } = this.options;
     const noted = scope.generation;
     let total = 0;
     for (;;) {
-      const batch = await this.uploadBatch();
+      const batch = await this.uploadBatch(shouldStop);
       total += batch.uploaded;
       if (batch.networkFailure) return { uploaded: total, networkFailure: true };
-      if (scope.generation !== noted || batch.uploaded === 0) {
+      if (scope.generation !== noted || batch.uploaded === 0 || shouldStop()) {
         return { uploaded: total, networkFailure: false };
       }
     }
