@@ -10,9 +10,15 @@ import type { AppServices, FirstStage } from './startup';
 
 export const DATABASE_NAME = 'tavolin.db';
 
+// Each step gets a task of its own, so that the form being typed into stays responsive while the
+// rest builds (one long task would hold every key press until it ends).
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 /** Builds the rest strictly one step after another; any failure fails the whole start-up. */
 export async function buildEngineServices({ api, deviceId }: FirstStage): Promise<AppServices> {
+  await nextTask();
   const db = await createAppDatabase(DATABASE_NAME);
+  await nextTask();
   const connectivity = createDeviceConnectivityPort();
   const engine = new SyncEngine({
     db,
@@ -22,8 +28,10 @@ export async function buildEngineServices({ api, deviceId }: FirstStage): Promis
     crypto: createDeviceCryptoPort(),
     deviceId,
   });
+  await nextTask();
   // Before anyone signs in: an interrupted wipe must not wait for a later account's files.
   await engine.recoverInterruptedWork();
+  await nextTask();
   engine.wireAutoSync();
   sweepReportFiles();
   const services = { api, engine, connectivity, deviceId };
