@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { readFile } from 'node:fs/promises';
+import { openPage, DEMO_PASSWORD, JOB_CARDS, signIn, type E2eContext } from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
 const RULES = ['files', 'storage', 'signIn', 'lock', 'waiting', 'referenceData'];
@@ -126,5 +127,37 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   assert.equal(red.signIn, 'Problem');
   assert.equal(red.storage, 'ok');
   await shoot(page, card, ctx, 'readiness-red-sign-in.png');
+
+  // Support asks for a diagnosis: the settings row downloads it as a file.
+  const secret = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((k) => k.endsWith('tavolin.tokens.v1')) as string;
+    const before = localStorage.getItem('e2e.tokensBefore') as string;
+    localStorage.setItem(key, before);
+    return JSON.parse(before) as { accessToken: string; refreshToken: string };
+  });
+  await page.goto(ctx.origin + '/settings');
+  const settings = page.getByTestId('settings-screen');
+  await settings.waitFor({ timeout: 30_000 });
+  const row = settings.getByTestId('settings-diagnosis');
+  await row.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: path.join(ctx.artifacts, 'readiness-settings-diagnosis.png') });
+  const [file] = await Promise.all([page.waitForEvent('download'), row.click()]);
+  assert.match(file.suggestedFilename(), /^tavolin-diagnose-\d{4}-\d{2}-\d{2}\.json$/);
+  const text = await readFile((await file.path()) as string, 'utf8');
+  for (const hidden of [secret.accessToken, secret.refreshToken, EMAIL, DEMO_PASSWORD]) {
+    assert.ok(!text.includes(hidden), 'the diagnosis gives away a secret or a name');
+  }
+  const report = JSON.parse(text) as {
+    platform: string;
+    outbox: { byStatus: Record<string, number> };
+    readiness: { job: string; lines: { rule: string; level: string }[] }[];
+    decisions: { kind: string }[];
+  };
+  assert.equal(report.platform, 'web');
+  assert.deepEqual(
+    report.readiness.map((r) => r.job),
+    [jobId],
+  );
+  assert.ok(report.decisions.some((d) => d.kind === 'preparation.ready'));
   await page.context().close();
 }

@@ -14,8 +14,10 @@ import SettingsScreen, {
 } from './SettingsScreen';
 import { resetStartupTask, setServicesBuilder } from './startup';
 import type { StorageInfo } from '../platform/webApp';
+import { shareOrDownload } from '../platform/share';
 
 jest.mock('./auth', () => ({ useAuthContext: jest.fn() }));
+jest.mock('../platform/share', () => ({ shareOrDownload: jest.fn(async () => undefined) }));
 // No version name configured in this build.
 jest.mock('../platform/deviceInfo', () => ({
   readBuildInfo: () => ({ versionName: null, versionCode: null }),
@@ -240,6 +242,26 @@ describe('the settings screen', () => {
     expect(logout).not.toHaveBeenCalled();
     await act(async () => buttons[1].onPress());
     expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  test('"Diagnose teilen" hands the report to the share helper; a failure says so', async () => {
+    await open(false);
+    const share = shareOrDownload as jest.MockedFunction<typeof shareOrDownload>;
+    share.mockClear();
+    await act(async () => fireEvent.press(screen.getByTestId('settings-diagnosis')));
+    expect(share).toHaveBeenCalledTimes(1);
+    const [file] = share.mock.calls[0];
+    expect(file.name).toMatch(/^tavolin-diagnose-\d{4}-\d{2}-\d{2}\.json$/);
+    expect(file.mimeType).toBe('application/json');
+    expect(JSON.parse(file.text!)).toMatchObject({ deviceId: setup!.deviceId });
+
+    share.mockRejectedValueOnce(new Error('share sheet gone'));
+    await act(async () => fireEvent.press(screen.getByTestId('settings-diagnosis')));
+    expect(alert).toHaveBeenCalledWith(
+      'Diagnose nicht möglich',
+      'Die Diagnose konnte nicht erstellt werden. Bitte erneut versuchen.',
+      expect.anything(),
+    );
   });
 
   test('offline shows "Kein Netz"; opened first, the back button leads to the job list', async () => {

@@ -22,7 +22,16 @@ import {
   spacing,
   StatusBadge,
 } from '../ui';
+import { shareOrDownload } from '../platform/share';
 import { useApp } from './AppProviders';
+import {
+  DIAGNOSIS_BUSY_TEXT,
+  DIAGNOSIS_FAILED_TITLE,
+  DIAGNOSIS_ROW_SUBTITLE,
+  DIAGNOSIS_ROW_TITLE,
+  diagnosisFailureText,
+  makeDiagnosis,
+} from './diagnosis';
 import { useAuthContext } from './auth';
 import { showDialog } from './dialog';
 import { useSyncStatus } from './SyncStatusProvider';
@@ -55,6 +64,8 @@ export interface SettingsViewProps {
   storage?: StorageInfo | null;
   onBack: () => void;
   onLogout: () => Promise<void>;
+  /** Builds the diagnosis and hands it to the share sheet or the browser's download. */
+  onShareDiagnosis?: () => Promise<void>;
 }
 
 export function unsentDataMessage(s: SettingsCounts): string {
@@ -110,8 +121,22 @@ export function SettingsView({
   storage = null,
   onBack,
   onLogout,
+  onShareDiagnosis,
 }: SettingsViewProps) {
   const [loggingOut, setLoggingOut] = useState(false);
+  const [sharing, setSharing] = useState(false);
+
+  const shareDiagnosis = async () => {
+    if (sharing || !onShareDiagnosis) return;
+    setSharing(true);
+    try {
+      await onShareDiagnosis();
+    } catch (error: unknown) {
+      showDialog(DIAGNOSIS_FAILED_TITLE, diagnosisFailureText(error), [{ text: 'OK' }]);
+    } finally {
+      setSharing(false);
+    }
+  };
 
   const logout = async () => {
     setLoggingOut(true);
@@ -277,6 +302,17 @@ export function SettingsView({
               </KitText>
             }
           />
+          {onShareDiagnosis ? (
+            <ListRow
+              divider
+              icon="wrench"
+              title={DIAGNOSIS_ROW_TITLE}
+              subtitle={sharing ? DIAGNOSIS_BUSY_TEXT : DIAGNOSIS_ROW_SUBTITLE}
+              onPress={() => void shareDiagnosis()}
+              accessibilityHint={DIAGNOSIS_ROW_SUBTITLE}
+              testID="settings-diagnosis"
+            />
+          ) : null}
         </Card>
 
         <Button
@@ -316,7 +352,8 @@ function useStorageInfo(): StorageInfo | null {
 /** Route "/settings": account, sync figures, storage, server and version, and the sign-out. */
 export default function SettingsScreen() {
   const router = useRouter();
-  const { api } = useApp();
+  const services = useApp();
+  const { api } = services;
   const { me, logout } = useAuthContext();
   const sync = useSyncStatus();
   const storage = useStorageInfo();
@@ -329,6 +366,7 @@ export default function SettingsScreen() {
       storage={storage}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.app()))}
       onLogout={logout}
+      onShareDiagnosis={async () => shareOrDownload(await makeDiagnosis(services))}
     />
   );
 }

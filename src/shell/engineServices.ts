@@ -1,6 +1,6 @@
 // The second stage of start-up: the database, its platform adapters and the sync engine. It is
 // loaded as a chunk of its own, beside the sign-in form, so that the form needs none of it.
-import { SyncEngine } from '../sync';
+import { DecisionLog, SyncEngine } from '../sync';
 import { createDeviceConnectivityPort } from '../platform/connectivity';
 import { createDeviceCryptoPort } from '../platform/crypto';
 import { createAppDatabase } from '../platform/database';
@@ -20,13 +20,18 @@ export async function buildEngineServices({ api, deviceId }: FirstStage): Promis
   const db = await createAppDatabase(DATABASE_NAME);
   await nextTask();
   const connectivity = createDeviceConnectivityPort();
+  const fileStorage = createDeviceFileStorage();
+  // The decisions of earlier runs are taken in beside the start; none is written over meanwhile.
+  const decisionLog = new DecisionLog({ fileStorage });
+  decisionLog.load().catch(() => {});
   const engine = new SyncEngine({
     db,
     api,
     connectivity,
-    fileStorage: createDeviceFileStorage(),
+    fileStorage,
     crypto: createDeviceCryptoPort(),
     deviceId,
+    decisionLog,
   });
   await nextTask();
   // Before anyone signs in: an interrupted wipe must not wait for a later account's files.

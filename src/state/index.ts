@@ -50,3 +50,5 @@ export { isReportAvailable, readSessionAttachments, readVisitReport } from './vi
 export type { VisitReportEngine, VisitReportRecord } from './visitReport';
 export { READINESS_TABLES, readStoredReadiness, readWaitingWork } from './readiness';
 export type { ReadinessEngine, StoredReadiness } from './readiness';
+export { DIAGNOSIS_JOBS, readDiagnosisFacts } from './diagnosis';
+export type { DiagnosisEngine, DiagnosisFacts } from './diagnosis';

@@ -59,6 +59,7 @@ import { OFFLINE_MESSAGE, SYNC_ALREADY_RUNNING_MESSAGE, Transmitter } from './tr
 import type { FlushResult } from './transmission';
 import { Uploader } from './upload';
 import type { UploadResult } from './upload';
+import { DecisionLog, decisionCode } from './decisionLog';
 
 export interface SyncEngineOptions {
   db: DatabasePort;
@@ -74,6 +75,8 @@ export interface SyncEngineOptions {
   filesDir?: string;
   /** Developer log for the two warnings; the console by default. */
   logger?: SyncLogger;
+  /** The recent decisions for a diagnosis; one in memory by default. */
+  decisionLog?: DecisionLog;
 }
 
 export interface SyncSummary {
@@ -126,6 +129,7 @@ export class SyncEngine {
   readonly attachmentBatchSize: number;
   readonly filesDir: string;
   readonly logger: SyncLogger;
+  readonly decisions: DecisionLog;
 
   readonly jobSessions: JobSessionStore;
   readonly files: FileCacheStore;
@@ -144,6 +148,8 @@ export class SyncEngine {
   readonly uploader: Uploader;
 
   private syncingFlag = false;
+  /** The paused event last noted in the decisions, so that a pause is noted once. */
+  private notedPause: string | null = null;
   private readonly listeners = new Set<ChangeListener>();
   private readonly notices = new ChangeNotices((tables) => this.deliver(tables));
 
@@ -162,6 +168,7 @@ export class SyncEngine {
     this.attachmentBatchSize = options.attachmentBatchSize ?? 10;
     this.filesDir = options.filesDir ?? LOCAL_FILE_DIRS.bundleFiles;
     this.logger = options.logger ?? consoleSyncLogger;
+    this.decisions = options.decisionLog ?? new DecisionLog({ now: this.now });
 
     migrate(this.db);
     this.durability = durabilityOf(this.db);
@@ -208,6 +215,7 @@ export class SyncEngine {
       filesDir: this.filesDir,
       logger: this.logger,
       onRunningChange: () => this.changed(['job_sessions']),
+      decisions: this.decisions,
     });
     this.transmitter = new Transmitter({
       db: this.db,
@@ -219,6 +227,7 @@ export class SyncEngine {
       now: this.now,
       randomFn: this.randomFn,
       batchSize: this.eventBatchSize,
+      decisions: this.decisions,
     });
     this.uploader = new Uploader({
       db: this.db,
@@ -382,8 +391,18 @@ export class SyncEngine {
     const noted = this.scope.generation;
     const shouldStop = options.shouldStop ?? (() => false);
     this.syncingFlag = true;
+    this.decisions.note('cycle.start');
+    let summary: SyncSummary | null = null;
+    let failure: unknown = null;
     try {
       const upload = await this.uploadAttachments(shouldStop);
+      if (upload.uploaded > 0 || upload.networkFailure) {
+        this.decisions.note(
+          'upload',
+          { uploaded: upload.uploaded },
+          upload.networkFailure ? 'NETWORK' : undefined,
+        );
+      }
       let flush: FlushResult = {
         sent: 0,
         applied: 0,
@@ -397,7 +416,7 @@ export class SyncEngine {
         this.jobSessions.markConfirmedCompletionsSynced();
         await this.cleanupConfirmedSessions();
       }
-      return {
+      summary = {
         eventsSent: flush.sent,
         eventsApplied: flush.applied,
         eventsRejected: flush.rejected,
@@ -405,10 +424,47 @@ export class SyncEngine {
         attachmentsUploaded: upload.uploaded,
         networkFailure: upload.networkFailure || flush.networkFailure,
       };
+      return summary;
+    } catch (error) {
+      failure = error;
+      throw error;
     } finally {
       this.syncingFlag = false;
+      this.noteCycleEnd(summary, failure);
       this.changed(CYCLE_TABLES);
       this.scheduleNextWakeUp();
+    }
+  }
+
+  /** The end of a cycle and, once per paused event, the pause it left behind. */
+  private noteCycleEnd(summary: SyncSummary | null, failure: unknown): void {
+    try {
+      if (summary === null) {
+        this.decisions.note('cycle.end', undefined, failureCode(failure));
+      } else {
+        this.decisions.note(
+          'cycle.end',
+          {
+            sent: summary.eventsSent,
+            applied: summary.eventsApplied,
+            rejected: summary.eventsRejected,
+            flagged: summary.eventsFlagged,
+            uploaded: summary.attachmentsUploaded,
+          },
+          summary.networkFailure ? 'NETWORK' : undefined,
+        );
+      }
+      const blocked = this.outbox.getBlockedEvent();
+      if (blocked && blocked.event_id !== this.notedPause) {
+        this.decisions.note(
+          'pause',
+          { attempts: blocked.attempts },
+          blocked.last_code ?? undefined,
+        );
+      }
+      this.notedPause = blocked?.event_id ?? null;
+    } catch {
+      // The diagnosis must never fail a sync.
     }
   }
 
@@ -612,4 +668,14 @@ export class SyncEngine {
   uploadAttachments(shouldStop?: () => boolean): Promise<UploadResult> {
     return this.uploader.upload(shouldStop);
   }
+}
+
+/** A failure as a code the decisions may keep. */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return decisionCode(code);
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NetworkError') return 'NETWORK';
+  if (name === 'TimeoutError') return 'TIMEOUT';
+  return 'ERROR';
 }

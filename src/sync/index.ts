@@ -1,4 +1,4 @@
-export { SyncEngine, emptySyncSummary } from './core';
+export { SyncEngine, emptySyncSummary, failureCode } from './core';
 export type {
   AccountCheck,
   ChangeListener,
@@ -6,6 +6,15 @@ export type {
   SyncEngineOptions,
   SyncSummary,
 } from './core';
+export {
+  DECISION_LOG_CAPACITY,
+  DECISION_LOG_MAX_BYTES,
+  DECISION_LOG_PATH,
+  DecisionLog,
+  cleanDecision,
+  decisionCode,
+} from './decisionLog';
+export type { DecisionEntry, DecisionKind, DecisionLogOptions } from './decisionLog';
 export type { ChangeNotice } from './notices';
 export { ManualConnectivityPort } from './connectivity';
 export type { ConnectivityPort, ForegroundListener, OnlineListener } from './connectivity';

@@ -27,6 +27,7 @@ import { DOWNLOAD_MARK_FAILED_WARNING, isStaleSessionError } from './errors';
 import type { SyncLogger } from './errors';
 import type { FileJanitor } from './janitor';
 import type { AccountScope } from './scope';
+import type { DecisionLog } from './decisionLog';
 
 /**
  * The largest job bundle the device takes: well above the largest site measured (5,000 spots,
@@ -104,6 +105,8 @@ export interface PreparerOptions {
    * failed while no preparation runs, so its readers must read again.
    */
   onRunningChange?: () => void;
+  /** Where each preparation's start and outcome are noted for a diagnosis. */
+  decisions?: DecisionLog;
 }
 
 export class Preparer {
@@ -120,6 +123,7 @@ export class Preparer {
   private readonly filesDir: string;
   private readonly logger: SyncLogger;
   private readonly onRunningChange: () => void;
+  private readonly decisions: DecisionLog | null;
 
   constructor(options: PreparerOptions) {
     this.db = options.db;
@@ -133,6 +137,7 @@ export class Preparer {
     this.filesDir = options.filesDir;
     this.logger = options.logger;
     this.onRunningChange = options.onRunningChange ?? (() => {});
+    this.decisions = options.decisions ?? null;
   }
 
   private key(jobId: string): string {
@@ -181,12 +186,23 @@ export class Preparer {
       for (const each of [...entry.listeners]) tell(each, progress);
     };
     this.preparations.set(key, entry);
+    this.decisions?.note('preparation.start');
     const operation = (async () => {
       let failed = false;
       try {
-        return await work(report);
+        const outcome = await work(report);
+        this.decisions?.note('preparation.ready', {
+          files: entry.lastProgress?.filesTotal ?? 0,
+        });
+        return outcome;
       } catch (error) {
         failed = true;
+        const code = (error as { code?: unknown } | null)?.code;
+        this.decisions?.note(
+          'preparation.failed',
+          undefined,
+          typeof code === 'string' ? code : 'ERROR',
+        );
         throw error;
       } finally {
         if (this.preparations.get(key) === entry) this.preparations.delete(key);

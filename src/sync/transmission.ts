@@ -11,6 +11,7 @@ import type { DatabasePort, ParsedEventCache } from '../store';
 import type { Durability } from './durability';
 import { isNetworkLikeError } from './errors';
 import type { AccountScope } from './scope';
+import type { DecisionLog } from './decisionLog';
 
 export interface FlushResult {
   sent: number;
@@ -37,6 +38,8 @@ export interface TransmitterOptions {
   now: () => number;
   randomFn: () => number;
   batchSize: number;
+  /** Where each batch, its verdicts and each backoff are noted for a diagnosis. */
+  decisions?: DecisionLog;
 }
 
 type Sent = { results: EventResult[] } | { failed: FlushResult };
@@ -93,6 +96,11 @@ export class Transmitter {
       return { results: response.results };
     } catch (error) {
       const networkLike = isNetworkLikeError(error);
+      this.options.decisions?.note(
+        'backoff',
+        { events: events.length },
+        error instanceof ApiError ? error.code : 'NETWORK',
+      );
       this.options.durability.relaxed(() =>
         outbox.revertSendingToPending(ids, {
           code: error instanceof ApiError ? error.code : 'NETWORK_ERROR',
@@ -136,6 +144,13 @@ export class Transmitter {
       if (result.flags.length > 0) flush.flagged += 1;
     }
     const settledAll = flush.applied + flush.rejected === flush.sent;
+    this.options.decisions?.note('batch', {
+      events: flush.sent,
+      applied: flush.applied,
+      rejected: flush.rejected,
+      flagged: flush.flagged,
+      retry: flush.sent - flush.applied - flush.rejected,
+    });
     try {
       const next = durability.relaxed(() =>
         db.transaction(() => {
