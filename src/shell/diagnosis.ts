@@ -11,8 +11,7 @@ import { decisionCode, isStorageFullError, type DecisionEntry } from '../sync';
 
 export const DIAGNOSIS_FORMAT = 1;
 export const DIAGNOSIS_ROW_TITLE = 'Diagnose teilen';
-export const DIAGNOSIS_ROW_SUBTITLE =
-  'Für den Support: Zähler und Abläufe, ohne Kunden- und Anmeldedaten';
+export const DIAGNOSIS_ROW_SUBTITLE = 'Zähler für den Support, keine Kundendaten';
 export const DIAGNOSIS_BUSY_TEXT = 'Diagnose wird erstellt…';
 export const DIAGNOSIS_FAILED_TITLE = 'Diagnose nicht möglich';
 
