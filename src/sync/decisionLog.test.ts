@@ -1,6 +1,19 @@
 // The engine's decision log: a bounded ring in a file that survives a restart.
 import { InMemoryFileStorage } from '../store';
-import { TestClock, T0, createTestEngine } from '../../test-support/sync/kit';
+import {
+  TestClock,
+  T0,
+  createTestEngine,
+  errorAnswer,
+  setColumns,
+  spotCheckedEvent,
+} from '../../test-support/sync/kit';
+import {
+  openDevice,
+  prepareAndCheckIn,
+  startServerFixture,
+  type ServerFixture,
+} from '../../test-support/sync/server';
 import {
   DECISION_LOG_CAPACITY,
   DECISION_LOG_MAX_BYTES,
@@ -93,5 +106,66 @@ describe('DecisionLog', () => {
     ],
   ])('keeps only types, codes and counts: %s', (_, entry, kept) => {
     expect(cleanDecision(entry)).toEqual(kept);
+  });
+});
+
+describe("the engine's decisions against the reference server", () => {
+  let fixture: ServerFixture;
+  beforeAll(async () => {
+    fixture = await startServerFixture();
+  });
+  afterAll(async () => {
+    await fixture?.close();
+  });
+
+  it('notes the preparation, a backoff, each batch with its verdicts, and a pause once', async () => {
+    const clock = new TestClock(Date.now());
+    const device = await openDevice(fixture, { now: clock.now });
+    const { engine } = device;
+    const kinds = () => engine.decisions.entries().map((e) => [e.kind, e.counts, e.code]);
+    try {
+      const job = await prepareAndCheckIn(engine, fixture.takeJob());
+      expect(kinds()).toEqual([
+        ['preparation.start', undefined, undefined],
+        ['preparation.ready', { files: expect.any(Number) }, undefined],
+      ]);
+
+      device.tap.add({
+        method: 'POST',
+        path: /\/sync\/events$/,
+        times: 1,
+        respond: () => errorAnswer(503, 'SERVICE_UNAVAILABLE'),
+      });
+      await engine.runSyncCycle();
+      expect(kinds().slice(2)).toEqual([
+        ['cycle.start', undefined, undefined],
+        ['backoff', { events: 1 }, 'SERVICE_UNAVAILABLE'],
+        ['cycle.end', expect.objectContaining({ sent: 0 }), 'NETWORK'],
+      ]);
+
+      clock.advance(20 * 60_000);
+      await engine.runSyncCycle();
+      expect(kinds().slice(5)).toEqual([
+        ['cycle.start', undefined, undefined],
+        ['batch', { events: 1, applied: 1, rejected: 0, flagged: 0, retry: 0 }, undefined],
+        ['cycle.end', expect.objectContaining({ sent: 1, applied: 1 }), undefined],
+      ]);
+
+      // A paused event is noted once, however many cycles find it.
+      const paused = engine.enqueueEvent(spotCheckedEvent(job, job.bundle.spots[0].id));
+      setColumns(device.db, 'outbox_events', 'event_id', paused.eventId, {
+        status: 'paused',
+        attempts: 5,
+        last_code: 'SERVICE_UNAVAILABLE',
+      });
+      await engine.runSyncCycle();
+      await engine.runSyncCycle();
+      const pauses = engine.decisions.entries().filter((e) => e.kind === 'pause');
+      expect(pauses).toEqual([
+        expect.objectContaining({ counts: { attempts: 5 }, code: 'SERVICE_UNAVAILABLE' }),
+      ]);
+    } finally {
+      engine.dispose();
+    }
   });
 });
