@@ -1,16 +1,14 @@
 import { useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { Bundle, FollowUpFinding, ReferenceData } from '../contract';
 import { routeParam, routes } from '../state';
 import {
   Button,
-  SETTLE_MS,
   Card,
   CheckRow,
   ChipGroup,
-  colors,
   FieldLabel,
   formatDateTime,
   labelFor,
@@ -18,21 +16,18 @@ import {
   Notice,
   optionsOf,
   OptionTiles,
-  PhotoRow,
-  Screen,
   SeverityScale,
   spacing,
   TextField,
 } from '../ui';
 import type { BadgeTone, IconName, Option } from '../ui';
 import { parsePositiveId, parseResidual, residualError } from './followUps';
-import { BundleMissingNotice, goBack, useShown, useSingleSave } from './screenParts';
-import { useCaptureAction } from './useCaptureAction';
+import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from './form';
+import { BundleMissingNotice, goBack, useShown } from './screenParts';
 import { useFollowUpInspection } from './useFollowUpInspection';
 import { useJobSession } from './useJobSession';
 import { useReferenceData } from './useReferenceData';
 import { useScreenPhotos } from './useScreenPhotos';
-import type { ScreenPhotos } from './useScreenPhotos';
 
 const RESULT_LOOK: Record<string, { icon: IconName; tone: BadgeTone }> = {
   resolved: { icon: 'checkCircle', tone: 'ok' },
@@ -115,62 +110,50 @@ export function followUpTarget(followUpId: string, infestationId: string): Targe
     : { ok: true, inspectionId: inspection, infestationId: infestation };
 }
 
-export interface FollowUpViewProps {
-  bundle: Bundle | null;
-  ready: boolean;
-  shown: boolean;
-  target: Target;
-  referenceData: ReferenceData;
-  form: FollowUpForm;
-  onChange: (form: FollowUpForm) => void;
-  photos: Pick<ScreenPhotos, 'items' | 'busy' | 'error' | 'take' | 'pick'>;
-  error: string | null;
-  saved: boolean;
-  onSave: () => void;
-  onClose: () => void;
+export function followUpErrors(form: FollowUpForm): FormErrors<FollowUpForm> {
+  return { result: form.result === null || null, residual: residualError(form.residual) };
 }
 
-export function FollowUpView({
-  bundle,
-  ready,
-  shown,
-  target,
-  referenceData,
-  form,
-  onChange,
-  photos,
-  error,
-  saved,
-  onSave,
-  onClose,
-}: FollowUpViewProps) {
+export default function FollowUpScreen() {
+  const params = useLocalSearchParams<{
+    jobId: string;
+    followUpId: string;
+    infestationId?: string;
+  }>();
+  const jobId = routeParam(params.jobId) ?? '';
+  const infestationParam = routeParam(params.infestationId) ?? '';
+  const target = followUpTarget(routeParam(params.followUpId) ?? '', infestationParam);
+  const { session, bundle } = useJobSession(jobId);
+  const { referenceData } = useReferenceData();
+  const inspection = useFollowUpInspection(jobId, session?.uuid, bundle);
+  const photos = useScreenPhotos(jobId, session?.uuid, 'followup_inspection', referenceData);
+  const refresh = inspection.refresh;
+  const shown = useShown(useCallback(() => refresh(), [refresh]));
+  const fallback = routes.infestation(jobId, infestationParam);
+  const capture = useCaptureForm({
+    initial: () => initialFollowUpForm(referenceData),
+    validate: followUpErrors,
+    ready: target.ok,
+    record: (values) => {
+      if (!target.ok || values.result === null) return;
+      const notes = values.notes.trim();
+      return inspection.performFollowUp({
+        inspectionId: target.inspectionId,
+        infestationId: target.infestationId,
+        result: values.result,
+        residualInfestationLevel: parseResidual(values.residual),
+        findings: values.findings,
+        preventionRecommendations: values.recommendations,
+        notes: notes === '' ? null : notes,
+        photos: photos.refs,
+      });
+    },
+    onRecorded: () => goBack(fallback),
+  });
+  const { values: form, setValues: onChange } = capture;
+  const onClose = () => goBack(fallback);
   const sheet = { title: 'Nachkontrolle', onClose, closeTestID: 'followup-close' };
-  if (!bundle || !ready) {
-    return (
-      <Screen variant="sheet" sheet={sheet} testID="follow-up-screen">
-        {shown ? (
-          <BundleMissingNotice testID="followup-bundle-missing" />
-        ) : (
-          <ActivityIndicator color={colors.brandStrong} />
-        )}
-      </Screen>
-    );
-  }
-  if (!target.ok) {
-    return (
-      <Screen variant="sheet" sheet={sheet} testID="follow-up-screen">
-        <Notice
-          tone="plain"
-          icon="info"
-          title="Befall nicht verfügbar"
-          text="Bitte die Nachkontrolle über eine vom Server bestätigte Befallsmeldung öffnen."
-          testID="followup-unavailable"
-        />
-      </Screen>
-    );
-  }
-
-  const residualErr = residualError(form.residual);
+  const residualErr = errorText(capture.errors.residual);
   const recommendations = referenceData.preventionRecommendations;
   // A finding past the event's limits could never be removed again, so none is let in.
   const canAddFinding =
@@ -202,207 +185,147 @@ export function FollowUpView({
     });
 
   return (
-    <Screen
-      variant="sheet"
-      sheet={{
-        ...sheet,
-        subtitle: followUpSubtitle(
-          bundle,
-          referenceData,
-          target.inspectionId,
-          target.infestationId,
-        ),
-      }}
+    <CaptureSheet
       testID="follow-up-screen"
-      footer={
-        <>
-          {error ? <Notice tone="danger" text={error} testID="followup-error" /> : null}
-          <Button
-            label="Nachkontrolle speichern"
-            icon="check"
-            disabled={form.result === null || residualErr !== null || saved}
-            onPress={onSave}
-            settleMs={SETTLE_MS}
-            testID="followup-save"
-          />
-        </>
+      sheet={
+        bundle && target.ok
+          ? {
+              ...sheet,
+              subtitle: followUpSubtitle(
+                bundle,
+                referenceData,
+                target.inspectionId,
+                target.infestationId,
+              ),
+            }
+          : sheet
       }
-    >
-      <View style={styles.body}>
-        <OptionTiles
-          label="Ergebnis"
-          options={resultOptions(referenceData)}
-          value={form.result}
-          onChange={(result) => onChange({ ...form, result })}
-          testID="followup-result"
-        />
-        <TextField
-          label="Restbefall"
-          hint="in %"
-          keyboardType="number-pad"
-          placeholder="0 bis 100"
-          value={form.residual}
-          onChangeText={(residual) => onChange({ ...form, residual })}
-          error={residualErr}
-          testID="followup-residual"
-        />
-        <View style={styles.group}>
-          <FieldLabel
-            label="Befunde"
-            hint={form.findings.length > 0 ? String(form.findings.length) : undefined}
+      shown={shown}
+      ready={Boolean(bundle && session)}
+      missing={<BundleMissingNotice testID="followup-bundle-missing" />}
+      unavailable={
+        target.ok ? null : (
+          <Notice
+            tone="plain"
+            icon="info"
+            title="Befall nicht verfügbar"
+            text="Bitte die Nachkontrolle über eine vom Server bestätigte Befallsmeldung öffnen."
+            testID="followup-unavailable"
           />
-          {form.findings.length > 0 ? (
-            <Card padded={false} testID="followup-findings">
-              {form.findings.map((finding, i) => (
-                <ListRow
-                  key={`${i}:${finding.location}`}
-                  icon="search"
-                  divider={i > 0}
-                  title={finding.location}
-                  subtitle={`${labelFor(referenceData.findingTypes, finding.type)} · ${labelFor(referenceData.findingSeverities, finding.severity)}`}
-                  testID={`followup-finding-${i}`}
-                />
-              ))}
-            </Card>
-          ) : null}
-          <Card>
-            <View style={styles.group}>
-              <TextField
-                label="Ort"
-                placeholder="z. B. Lager, Regal Nordwand"
-                value={form.findingLocation}
-                maxLength={FINDING_LOCATION_MAX_LENGTH}
-                onChangeText={(findingLocation) => onChange({ ...form, findingLocation })}
-                testID="followup-finding-location"
-              />
-              <ChipGroup
-                label="Art"
-                options={optionsOf(referenceData.findingTypes)}
-                value={form.findingType}
-                onChange={(findingType) => onChange({ ...form, findingType })}
-                testID="followup-finding-type"
-              />
-              <SeverityScale
-                label="Ausmaß"
-                options={optionsOf(referenceData.findingSeverities)}
-                value={form.findingSeverity}
-                onChange={(findingSeverity) => onChange({ ...form, findingSeverity })}
-                testID="followup-finding-severity"
-              />
-              <Button
-                label="Befund hinzufügen"
-                icon="plus"
-                variant="secondary"
-                disabled={!canAddFinding}
-                onPress={addFinding}
-                testID="followup-finding-add"
-              />
-            </View>
-          </Card>
-        </View>
-        {recommendations.length > 0 ? (
-          <View style={styles.group}>
-            <FieldLabel
-              label="Präventionsempfehlungen"
-              hint={
-                form.recommendations.length > 0 ? String(form.recommendations.length) : undefined
-              }
-            />
-            {recommendations.map((text, i) => (
-              <CheckRow
-                key={text}
-                label={text}
-                checked={form.recommendations.includes(text)}
-                onChange={() => toggle(text)}
-                testID={`followup-recommendation-${i}`}
+        )
+      }
+      error={capture.error}
+      errorTestID="followup-error"
+      submit={{
+        label: 'Nachkontrolle speichern',
+        icon: 'check',
+        disabled: !capture.valid || capture.saved,
+        onPress: () => void capture.submit(),
+        testID: 'followup-save',
+      }}
+      photos={{ photos, testID: 'followup-photos' }}
+    >
+      <OptionTiles
+        label="Ergebnis"
+        options={resultOptions(referenceData)}
+        value={form.result}
+        onChange={(result) => onChange({ ...form, result })}
+        testID="followup-result"
+      />
+      <TextField
+        label="Restbefall"
+        hint="in %"
+        keyboardType="number-pad"
+        placeholder="0 bis 100"
+        value={form.residual}
+        onChangeText={(residual) => onChange({ ...form, residual })}
+        error={residualErr}
+        testID="followup-residual"
+      />
+      <View style={styles.group}>
+        <FieldLabel
+          label="Befunde"
+          hint={form.findings.length > 0 ? String(form.findings.length) : undefined}
+        />
+        {form.findings.length > 0 ? (
+          <Card padded={false} testID="followup-findings">
+            {form.findings.map((finding, i) => (
+              <ListRow
+                key={`${i}:${finding.location}`}
+                icon="search"
+                divider={i > 0}
+                title={finding.location}
+                subtitle={`${labelFor(referenceData.findingTypes, finding.type)} · ${labelFor(referenceData.findingSeverities, finding.severity)}`}
+                testID={`followup-finding-${i}`}
               />
             ))}
-          </View>
+          </Card>
         ) : null}
-        <TextField
-          label="Notizen"
-          multiline
-          numberOfLines={3}
-          placeholder="z. B. Zustand vor Ort, Absprache mit dem Kunden"
-          value={form.notes}
-          onChangeText={(notes) => onChange({ ...form, notes })}
-          testID="followup-notes"
-        />
-        <PhotoRow
-          photos={photos.items}
-          busy={photos.busy}
-          error={photos.error}
-          onCamera={photos.take}
-          onGallery={photos.pick}
-          testID="followup-photos"
-        />
+        <Card>
+          <View style={styles.group}>
+            <TextField
+              label="Ort"
+              placeholder="z. B. Lager, Regal Nordwand"
+              value={form.findingLocation}
+              maxLength={FINDING_LOCATION_MAX_LENGTH}
+              onChangeText={(findingLocation) => onChange({ ...form, findingLocation })}
+              testID="followup-finding-location"
+            />
+            <ChipGroup
+              label="Art"
+              options={optionsOf(referenceData.findingTypes)}
+              value={form.findingType}
+              onChange={(findingType) => onChange({ ...form, findingType })}
+              testID="followup-finding-type"
+            />
+            <SeverityScale
+              label="Ausmaß"
+              options={optionsOf(referenceData.findingSeverities)}
+              value={form.findingSeverity}
+              onChange={(findingSeverity) => onChange({ ...form, findingSeverity })}
+              testID="followup-finding-severity"
+            />
+            <Button
+              label="Befund hinzufügen"
+              icon="plus"
+              variant="secondary"
+              disabled={!canAddFinding}
+              onPress={addFinding}
+              testID="followup-finding-add"
+            />
+          </View>
+        </Card>
       </View>
-    </Screen>
-  );
-}
-
-export default function FollowUpScreen() {
-  const params = useLocalSearchParams<{
-    jobId: string;
-    followUpId: string;
-    infestationId?: string;
-  }>();
-  const jobId = routeParam(params.jobId) ?? '';
-  const infestationParam = routeParam(params.infestationId) ?? '';
-  const target = followUpTarget(routeParam(params.followUpId) ?? '', infestationParam);
-  const { session, bundle } = useJobSession(jobId);
-  const { referenceData } = useReferenceData();
-  const inspection = useFollowUpInspection(jobId, session?.uuid, bundle);
-  const photos = useScreenPhotos(jobId, session?.uuid, 'followup_inspection', referenceData);
-  const action = useCaptureAction();
-  const [form, setForm] = useState(() => initialFollowUpForm(referenceData));
-  const { saved, save } = useSingleSave();
-  const refresh = inspection.refresh;
-  const shown = useShown(useCallback(() => refresh(), [refresh]));
-  const fallback = routes.infestation(jobId, infestationParam);
-
-  const onSave = () =>
-    save(async () => {
-      if (!target.ok || form.result === null || residualError(form.residual) !== null) {
-        return false;
-      }
-      const result = form.result;
-      const notes = form.notes.trim();
-      const ok = await action.run(() =>
-        inspection.performFollowUp({
-          inspectionId: target.inspectionId,
-          infestationId: target.infestationId,
-          result,
-          residualInfestationLevel: parseResidual(form.residual),
-          findings: form.findings,
-          preventionRecommendations: form.recommendations,
-          notes: notes === '' ? null : notes,
-          photos: photos.refs,
-        }),
-      );
-      if (ok) goBack(fallback);
-      return ok;
-    });
-
-  return (
-    <FollowUpView
-      bundle={bundle}
-      ready={Boolean(session)}
-      shown={shown}
-      target={target}
-      referenceData={referenceData}
-      form={form}
-      onChange={setForm}
-      photos={photos}
-      error={action.error}
-      saved={saved}
-      onSave={() => void onSave()}
-      onClose={() => goBack(fallback)}
-    />
+      {recommendations.length > 0 ? (
+        <View style={styles.group}>
+          <FieldLabel
+            label="Präventionsempfehlungen"
+            hint={form.recommendations.length > 0 ? String(form.recommendations.length) : undefined}
+          />
+          {recommendations.map((text, i) => (
+            <CheckRow
+              key={text}
+              label={text}
+              checked={form.recommendations.includes(text)}
+              onChange={() => toggle(text)}
+              testID={`followup-recommendation-${i}`}
+            />
+          ))}
+        </View>
+      ) : null}
+      <TextField
+        label="Notizen"
+        multiline
+        numberOfLines={3}
+        placeholder="z. B. Zustand vor Ort, Absprache mit dem Kunden"
+        value={form.notes}
+        onChangeText={(notes) => onChange({ ...form, notes })}
+        testID="followup-notes"
+      />
+    </CaptureSheet>
   );
 }
 
 const styles = StyleSheet.create({
-  body: { gap: spacing.lg },
   group: { gap: spacing.xs },
 });

@@ -12,7 +12,7 @@ import {
   stationCode,
   TextField,
 } from '../ui';
-import { CaptureSheet, useCaptureForm, type FormErrors } from './form';
+import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from './form';
 import { BundleMissingNotice, goBack, useShown } from './screenParts';
 import { useInfestationReport } from './useInfestations';
 import { useJobSession } from './useJobSession';
@@ -81,6 +81,7 @@ export default function ReportInfestationScreen() {
     onRecorded: () => goBack(fallback),
   });
   const { values, errors, setValues } = form;
+  const missingDescription = errorText(errors.description);
 
   return (
     <CaptureSheet
@@ -110,8 +111,8 @@ export default function ReportInfestationScreen() {
       error={form.error}
       errorTestID="report-infestation-error"
       hint={
-        typeof errors.description === 'string'
-          ? { text: errors.description, nativeID: hintId, testID: 'report-infestation-hint' }
+        missingDescription
+          ? { text: missingDescription, nativeID: hintId, testID: 'report-infestation-hint' }
           : null
       }
       submit={{

@@ -1,5 +1,6 @@
 export { CaptureSheet, type CaptureSheetProps, type CaptureSubmit } from './CaptureSheet';
 export {
+  errorText,
   hasErrors,
   useCaptureForm,
   type CaptureForm,

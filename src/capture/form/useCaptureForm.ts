@@ -41,6 +41,11 @@ export interface CaptureForm<V> {
   run(step: () => unknown, key: string): Promise<boolean>;
 }
 
+/** The text a field shows for its error, or null. */
+export function errorText(error: string | true | null | undefined): string | null {
+  return typeof error === 'string' && error !== '' ? error : null;
+}
+
 export function hasErrors<V>(errors: FormErrors<V>): boolean {
   return Object.values(errors).some((e) => e !== undefined && e !== null && e !== '');
 }
