@@ -1,20 +1,16 @@
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
 import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { routeParam, routes } from '../state';
 import {
   Button,
-  SETTLE_MS,
-  DockRow,
   FieldLabel,
   Icon,
   IconButton,
   KitText,
   Notice,
   OptionTiles,
-  PhotoRow,
-  Screen,
   StationTag,
   TextField,
   colors,
@@ -30,6 +26,7 @@ import {
   stationTagSizeFor,
 } from './spotCheck';
 import type { BaitStepper } from './spotCheck';
+import { CaptureSheet } from './form';
 import { SpotHistoryCard } from './SpotHistoryCard';
 import { useSpotCheck } from './useSpotCheck';
 import type { SpotCheckModel } from './useSpotCheck';
@@ -108,124 +105,102 @@ export function SpotCheckView({
   onReportInfestation,
 }: SpotCheckViewProps) {
   const { spot } = model;
-  if (!spot) {
-    return (
-      <Screen
-        variant="sheet"
-        testID="spot-check-screen"
-        sheet={{ title: SPOT_CHECK_TITLE, onClose, closeTestID: 'spot-check-close' }}
-      >
-        {!shown ? (
-          <ActivityIndicator color={colors.brandStrong} testID="spot-check-loading" />
-        ) : (
-          <Notice
-            tone="plain"
-            icon="alertCircle"
-            title="Kontrollpunkt nicht verfügbar"
-            text="Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät."
-            testID="spot-check-unavailable"
-          />
-        )}
-      </Screen>
-    );
-  }
-
   const spotTypes = model.referenceData.spotTypes;
   return (
-    <Screen
-      variant="sheet"
+    <CaptureSheet
       testID="spot-check-screen"
-      sheet={{
-        title: spotCheckTitle(spot, spotTypes),
-        subtitle: spotCheckSubtitle(spot, spotTypes),
-        leading: (
-          <StationTag
-            code={model.code}
-            state={stationStateOf(model.state?.status)}
-            size={stationTagSizeFor(model.code)}
-            testID="spot-check-tag"
-          />
-        ),
-        onClose,
-        closeTestID: 'spot-check-close',
+      sheet={
+        spot
+          ? {
+              title: spotCheckTitle(spot, spotTypes),
+              subtitle: spotCheckSubtitle(spot, spotTypes),
+              leading: (
+                <StationTag
+                  code={model.code}
+                  state={stationStateOf(model.state?.status)}
+                  size={stationTagSizeFor(model.code)}
+                  testID="spot-check-tag"
+                />
+              ),
+              onClose,
+              closeTestID: 'spot-check-close',
+            }
+          : { title: SPOT_CHECK_TITLE, onClose, closeTestID: 'spot-check-close' }
+      }
+      shown={shown}
+      ready={spot !== null}
+      loadingTestID="spot-check-loading"
+      missing={
+        <Notice
+          tone="plain"
+          icon="alertCircle"
+          title="Kontrollpunkt nicht verfügbar"
+          text="Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät."
+          testID="spot-check-unavailable"
+        />
+      }
+      error={model.saveError}
+      errorTestID="spot-check-save-error"
+      secondary={
+        <Button
+          label="Befall"
+          icon="bug"
+          variant="secondary"
+          accessibilityLabel={`Befall an ${model.code} melden`}
+          onPress={onReportInfestation}
+          testID="spot-check-infestation"
+        />
+      }
+      submit={{
+        label: 'Speichern',
+        disabled: model.baitError !== null || model.saved,
+        onPress: onSave,
+        testID: 'spot-check-save',
       }}
-      footer={
-        <>
-          {model.saveError ? (
-            <Notice tone="danger" text={model.saveError} testID="spot-check-save-error" />
-          ) : null}
-          <DockRow>
-            <Button
-              label="Befall"
-              icon="bug"
-              variant="secondary"
-              accessibilityLabel={`Befall an ${model.code} melden`}
-              onPress={onReportInfestation}
-              testID="spot-check-infestation"
-            />
-            <Button
-              label="Speichern"
-              disabled={model.baitError !== null}
-              onPress={onSave}
-              settleMs={SETTLE_MS}
-              testID="spot-check-save"
-            />
-          </DockRow>
-        </>
+      photos={{ photos: model.photos, testID: 'spot-check-photos' }}
+      below={
+        spot ? (
+          <SpotHistoryCard
+            history={spot.history}
+            visitStatuses={model.referenceData.spotVisitStatuses}
+          />
+        ) : null
       }
     >
-      <View style={styles.body}>
-        <View style={styles.group}>
-          <OptionTiles
-            label="Status"
-            options={SPOT_CHECK_STATUS_OPTIONS}
-            value={model.status}
-            onChange={model.setStatus}
-            testID="spot-check-status"
-          />
-          {model.status === 'not_checked' ? (
-            <View style={styles.hint} testID="spot-check-reason">
-              <Icon name="info" size={16} color={colors.textSecondary} />
-              <KitText variant="meta" color={colors.textSecondary} style={styles.flex}>
-                {`Grund: ${model.notCheckedReasonLabel}`}
-              </KitText>
-            </View>
-          ) : null}
-        </View>
-        <TextField
-          label="Befund"
-          multiline
-          numberOfLines={4}
-          placeholder="z. B. Fraßspuren, Zustand der Station"
-          value={model.findings}
-          onChangeText={model.setFindings}
-          testID="spot-check-findings"
+      <View style={styles.group}>
+        <OptionTiles
+          label="Status"
+          options={SPOT_CHECK_STATUS_OPTIONS}
+          value={model.status}
+          onChange={model.setStatus}
+          testID="spot-check-status"
         />
-        <BaitField
-          text={model.baitText}
-          error={model.baitError}
-          hint={model.baitHint}
-          stepper={model.stepper}
-          onChange={model.setBaitText}
-        />
-        <PhotoRow
-          photos={model.photos.map((p) => ({
-            uri: p.localUri,
-            key: p.ref.attachmentUuid,
-            mimeType: 'image/jpeg',
-          }))}
-          onCamera={() => void model.takePhoto()}
-          onGallery={() => void model.pickPhoto()}
-          busy={model.photoBusy}
-          error={model.photoError}
-          testID="spot-check-photos"
-        />
-        <SpotHistoryCard
-          history={spot.history}
-          visitStatuses={model.referenceData.spotVisitStatuses}
-        />
+        {model.status === 'not_checked' ? (
+          <View style={styles.hint} testID="spot-check-reason">
+            <Icon name="info" size={16} color={colors.textSecondary} />
+            <KitText variant="meta" color={colors.textSecondary} style={styles.flex}>
+              {`Grund: ${model.notCheckedReasonLabel}`}
+            </KitText>
+          </View>
+        ) : null}
       </View>
-    </Screen>
+      <TextField
+        label="Befund"
+        multiline
+        numberOfLines={4}
+        placeholder="z. B. Fraßspuren, Zustand der Station"
+        value={model.findings}
+        onChangeText={model.setFindings}
+        testID="spot-check-findings"
+      />
+      <BaitField
+        text={model.baitText}
+        error={model.baitError}
+        hint={model.baitHint}
+        stepper={model.stepper}
+        onChange={model.setBaitText}
+      />
+    </CaptureSheet>
   );
 }
 
@@ -263,7 +238,6 @@ export default function SpotCheckScreen() {
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  body: { gap: spacing.lg },
   group: { gap: spacing.xs },
   hint: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },

@@ -1,6 +1,5 @@
 // The spot check screen's view model: the spot from the job's bundle, the form, the photos taken
 // for it, and the save that records one "spot.checked" event.
-import { useCallback, useRef, useState } from 'react';
 
 import type { BundleSpot, ReferenceData, SpotCheckStatus } from '../contract';
 import { useApp } from '../shell';
@@ -15,12 +14,11 @@ import type { BaitStepper } from './spotCheck';
 import { useSpotChecks } from './spotChecks';
 import { baitHint } from './spotHistory';
 import type { SpotCheckState } from './spotChecks';
-import { useCaptureAction } from './useCaptureAction';
+import { errorText, useCaptureForm } from './form';
 import { useJobSession } from './useJobSession';
-import type { CapturedPhoto } from './usePhotoCapture';
 import { recordCaptureEvent } from './recording';
 import { useReferenceData } from './useReferenceData';
-import { useScreenPhotos } from './useScreenPhotos';
+import { useScreenPhotos, type ScreenPhotos } from './useScreenPhotos';
 
 export interface SpotCheckModel {
   jobId: string;
@@ -42,13 +40,12 @@ export interface SpotCheckModel {
   /** A warning when the typed amount is far above the spot's recent visits; never blocks saving. */
   baitHint: string | null;
   stepper: BaitStepper;
-  photos: readonly CapturedPhoto[];
-  photoBusy: boolean;
-  photoError: string | null;
-  takePhoto(): Promise<void>;
-  pickPhoto(): Promise<void>;
+  /** The photos taken for the check, with the row's controls. */
+  photos: ScreenPhotos;
   /** The capture action's text of the last failed save. */
   saveError: string | null;
+  /** The check has been recorded: the form takes no further save. */
+  saved: boolean;
   /** Records the check; true when it was stored. */
   save(): Promise<boolean>;
 }
@@ -59,6 +56,8 @@ export function parseSpotId(param: string): number {
   return id > 0 ? id : Number.NaN;
 }
 
+type SpotCheckValues = { status: SpotCheckStatus; findings: string; baitText: string };
+
 export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel {
   const { engine } = useApp();
   const spotId = parseSpotId(spotIdParam);
@@ -66,55 +65,28 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
   const checks = useSpotChecks(session?.uuid);
   const { referenceData } = useReferenceData();
   const shots = useScreenPhotos(jobId, session?.uuid, 'spot_visit', referenceData);
-  const capture = useCaptureAction();
-  const [status, setStatus] = useState<SpotCheckStatus>('checked');
-  const [findings, setFindings] = useState('');
-  const [baitText, setBaitText] = useState('');
-  // A second press before the screen has closed must not record the check twice; after a
-  // successful save the form stays locked, as the screen is leaving.
-  const saving = useRef(false);
-
   const spot = (session && bundle?.spots.find((s) => s.id === spotId)) || null;
-  const error = baitError(baitText);
-
   const { entityUuidFor, refresh } = checks;
-  const { run } = capture;
-
-  const save = useCallback(async (): Promise<boolean> => {
-    if (!spot || !session || error !== null || saving.current) return false;
-    saving.current = true;
-    let ok = false;
-    try {
+  // After a successful save the form stays locked, as the screen is leaving.
+  const form = useCaptureForm<SpotCheckValues>({
+    initial: { status: 'checked', findings: '', baitText: '' },
+    validate: (values) => ({ baitText: baitError(values.baitText) }),
+    ready: spot !== null && session !== null,
+    record: (values) => {
+      if (!spot || !session) return;
       const payload = buildSpotCheckedPayload({
         spotId: spot.id,
-        status,
-        findings,
-        baitText,
-        photos: shots.captured.map((p) => p.ref),
+        ...values,
+        photos: shots.refs,
       });
       const target = { jobId, jobSessionUuid: session.uuid };
-      ok = await run(() =>
-        recordCaptureEvent(engine, target, 'spot.checked', entityUuidFor(spot.id), payload),
-      );
-      if (ok) refresh();
-      return ok;
-    } finally {
-      if (!ok) saving.current = false;
-    }
-  }, [
-    spot,
-    session,
-    error,
-    status,
-    findings,
-    baitText,
-    shots.captured,
-    jobId,
-    run,
-    engine,
-    entityUuidFor,
-    refresh,
-  ]);
+      return recordCaptureEvent(engine, target, 'spot.checked', entityUuidFor(spot.id), payload);
+    },
+    onRecorded: refresh,
+  });
+  const { values, setValues } = form;
+  const { status, findings, baitText } = values;
+  const error = errorText(form.errors.baitText);
 
   return {
     jobId,
@@ -124,21 +96,18 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
     state: spot ? checks.states.get(spot.id) : undefined,
     code: spot ? stationCode(spot, referenceData.infestationTypes) : '',
     status,
-    setStatus,
+    setStatus: (next) => setValues((v) => ({ ...v, status: next })),
     notCheckedReasonLabel: notCheckedReasonLabel(referenceData),
     findings,
-    setFindings,
+    setFindings: (text) => setValues((v) => ({ ...v, findings: text })),
     baitText,
-    setBaitText,
+    setBaitText: (text) => setValues((v) => ({ ...v, baitText: text })),
     baitError: error,
     baitHint: spot ? baitHint(baitText, spot.history) : null,
     stepper: baitStepper(baitText),
-    photos: shots.captured,
-    photoBusy: shots.busy,
-    photoError: shots.error,
-    takePhoto: shots.take,
-    pickPhoto: shots.pick,
-    saveError: capture.error,
-    save,
+    photos: shots,
+    saveError: form.error,
+    saved: form.saved,
+    save: form.submit,
   };
 }

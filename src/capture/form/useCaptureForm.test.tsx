@@ -63,10 +63,12 @@ describe('useCaptureForm', () => {
       second = result.current.submit();
       start = result.current.run(jest.fn(), 'start');
     });
+    expect(result.current.busy).toBe(true);
     await act(async () => {
       pending.resolve();
       expect(await first).toBe(true);
     });
+    expect(result.current.busy).toBe(false);
     expect(await second).toBe(false);
     expect(await start).toBe(false);
     await act(async () => expect(await result.current.submit()).toBe(false));

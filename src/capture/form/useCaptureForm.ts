@@ -1,5 +1,5 @@
 // A capture form's values, its rules and its saves: what every recording sheet shares.
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 
 import { useCaptureAction } from '../useCaptureAction';
 
@@ -23,12 +23,14 @@ export interface CaptureFormOptions<V> {
 
 export interface CaptureForm<V> {
   values: V;
-  setValues(values: V): void;
+  setValues: Dispatch<SetStateAction<V>>;
   errors: FormErrors<V>;
   /** No field is wrong. */
   valid: boolean;
   /** The capture action's text of the last failed save; the next success clears it. */
   error: string | null;
+  /** A save is running. */
+  busy: boolean;
   /** The submit has been recorded: the form takes no further submit. */
   saved: boolean;
   /** Validates and records the values; true when they were recorded. */
@@ -63,12 +65,14 @@ export function useCaptureForm<V>({
   const running = useRef(false);
   const done = useRef(new Set<string>());
   const [saved, setSaved] = useState(false);
+  const [busy, setBusy] = useState(false);
   const { run: runAction } = action;
 
   const run = useCallback(
     async (step: () => unknown, key: string): Promise<boolean> => {
       if (running.current || done.current.has(key)) return false;
       running.current = true;
+      setBusy(true);
       try {
         const ok = await runAction(step);
         if (ok) {
@@ -78,6 +82,7 @@ export function useCaptureForm<V>({
         return ok;
       } finally {
         running.current = false;
+        setBusy(false);
       }
     },
     [runAction],
@@ -93,7 +98,7 @@ export function useCaptureForm<V>({
     return ok;
   };
 
-  return { values, setValues, errors, valid, error: action.error, saved, submit, run };
+  return { values, setValues, errors, valid, error: action.error, busy, saved, submit, run };
 }
 
 const SUBMIT = 'submit';
