@@ -253,6 +253,7 @@ export function JobDetailView({
               icon="package"
               overline="Aufgaben"
               title={taskSummaryText(v.counts)}
+              titleLines={0}
               testID="job-detail-tasks"
             />
           ) : null}

@@ -61,6 +61,13 @@ describe('JobDetailView', () => {
     expect(props.onOpen).toHaveBeenCalledWith(`/job/${encodeURIComponent(bundle.jobId)}/report`);
   });
 
+  test('the task summary is shown whole, however many kinds of task it names', async () => {
+    await render(<JobDetailView {...props} />);
+    const summary = screen.getByText(/^\d+ Kontrollpunkte?, \d+ Maßnahmen?, \d+ Nachkontrollen?$/);
+    // A line limit cut "… Nachkontrollen" off behind an ellipsis on a phone's width.
+    expect(summary.props.numberOfLines ?? 0).toBe(0);
+  });
+
   test.each([
     ['urgent', 'Dringend'],
     ['high', 'Hohe Priorität'],
