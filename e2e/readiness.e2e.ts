@@ -53,7 +53,9 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
   await signIn(page, EMAIL);
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  // The last job of today: a job of a later day rightly warns that the lock ends before it.
+  // The first job of today: a job of a later day rightly warns that the lock ends before it. The
+  // walks that also take this card ran before this one; the walks after it take other jobs, so
+  // taking the job over from their devices harms none of them.
   const today = await page.evaluate(() => {
     const d = new Date();
     const pad = (n: number) => String(n).padStart(2, '0');
@@ -61,7 +63,7 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   });
   await page.locator(JOB_CARDS).first().waitFor({ timeout: 15_000 });
   const prefix = `[data-testid^="job-card-${today}_"]`;
-  const jobCard = page.locator(`${prefix}[role="button"], ${prefix}[tabindex]`).last();
+  const jobCard = page.locator(`${prefix}[role="button"], ${prefix}[tabindex]`).first();
   const jobId = ((await jobCard.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   assert.ok(jobId, 'no job of today');
   await jobCard.click();
