@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
+import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import { openPage, DEMO_PASSWORD, JOB_CARDS, signIn, type E2eContext } from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
@@ -37,6 +38,12 @@ async function levels(scope: Locator): Promise<Record<string, string>> {
     out[rule] = ((await scope.getByTestId(`readiness-${rule}-level`).textContent()) ?? '').trim();
   }
   return out;
+}
+
+/** What axe finds beyond the known findings; the page's policy forbids an injected script tag. */
+async function axeFindings(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return unexpected(await runAxe(page));
 }
 
 async function shoot(page: Page, card: Locator, ctx: E2eContext, name: string): Promise<void> {
@@ -111,6 +118,7 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   await card.getByText('Wenig Speicher: Platz für etwa 50 Fotos').waitFor({ timeout: 15_000 });
   assert.equal((await levels(card)).storage, 'Achtung');
   await shoot(page, card, ctx, 'readiness-amber-storage.png');
+  assert.deepEqual(await axeFindings(page), [], 'axe on the amber card');
 
   // The sign-in ran out: the stored tokens say so.
   await page.evaluate(() => {
@@ -129,6 +137,8 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   assert.equal(red.signIn, 'Problem');
   assert.equal(red.storage, 'ok');
   await shoot(page, card, ctx, 'readiness-red-sign-in.png');
+  // Each tone of badge reads to WCAG 2.1 AA.
+  assert.deepEqual(await axeFindings(page), [], 'axe on the red card');
 
   // Support asks for a diagnosis: the settings row downloads it as a file.
   const secret = await page.evaluate(() => {
@@ -156,6 +166,7 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
     decisions: { kind: string }[];
   };
   assert.equal(report.platform, 'web');
+  assert.deepEqual(await axeFindings(page), [], 'axe on the settings');
   assert.deepEqual(
     report.readiness.map((r) => r.job),
     [jobId],

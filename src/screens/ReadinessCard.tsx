@@ -128,7 +128,14 @@ export interface ReadinessView {
 export function useReadiness(jobId: string): ReadinessView {
   const { api, engine } = useServices();
   const online = useOnline();
-  const stored = useEngineQuery(READINESS_TABLES, (e) => readStoredReadiness(e, jobId), [jobId]);
+  // A screen stays mounted below the ones opened over it: while out of view the card follows no
+  // change notices (every capture would read it again) and reads once on coming back.
+  const [focused, setFocused] = useState(true);
+  const stored = useEngineQuery(
+    focused ? READINESS_TABLES : [],
+    (e) => readStoredReadiness(e, jobId),
+    [jobId, focused],
+  );
   const [live, setLive] = useState<LiveFigures | null>(null);
   const [busy, setBusy] = useState<ReadinessAction | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -152,9 +159,13 @@ export function useReadiness(jobId: string): ReadinessView {
 
   useFocusEffect(
     useCallback(() => {
+      setFocused(true);
       void readLive();
       const timer = setInterval(() => void readLive(), MINUTE_MS);
-      return () => clearInterval(timer);
+      return () => {
+        clearInterval(timer);
+        if (mounted.current) setFocused(false);
+      };
     }, [readLive]),
   );
 
