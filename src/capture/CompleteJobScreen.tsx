@@ -1,7 +1,7 @@
 // The end of a visit: the summary of the work, the outcome, notes, and the customer's signature
 // or the reason why there is none; "Abschließen" records the completion and opens the results.
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { NO_SIGNATURE_REASON_MAX_LENGTH, type JobOutcome } from '../contract';
@@ -9,14 +9,11 @@ import { showDialog } from '../shell/dialog';
 import { isFinishedStatus, routeParam, routes } from '../state';
 import {
   Button,
-  SETTLE_MS,
   Card,
   colors,
-  DockCaption,
   formatClock,
   KitText,
   Notice,
-  Screen,
   SegmentedControl,
   spacing,
   stationCode,
@@ -33,7 +30,7 @@ import {
 import { JobCompletionSummary } from './JobCompletionSummary';
 import { SignatureCapture } from './SignatureCapture';
 import { useJobCompletion, useSignatureTakeOver } from './useJobCompletion';
-import { useCaptureAction } from './useCaptureAction';
+import { CaptureSheet, useCaptureForm, type FormErrors } from './form';
 import { useJobSession } from './useJobSession';
 
 const NO_SPOTS: CompletionSpotInput[] = [];
@@ -52,144 +49,120 @@ export default function CompleteJobScreen() {
   const sessionUuid = session?.uuid ?? null;
   const completion = useJobCompletion(jobId, sessionUuid, spots);
   const storeSignature = useSignatureTakeOver(jobId, sessionUuid);
-  const action = useCaptureAction();
-
   const [shown, setShown] = useState(false);
   useFocusEffect(useCallback(() => setShown(true), []));
 
-  const [chosenOutcome, setChosenOutcome] = useState<JobOutcome | null>(null);
-  const [notes, setNotes] = useState('');
-  const [signerName, setSignerName] = useState('');
-  const [signatureUuid, setSignatureUuid] = useState<string | null>(null);
-  const [captureClock, setCaptureClock] = useState<string | null>(null);
-  const [reason, setReason] = useState('');
-  const [noSignatureMode, setNoSignatureMode] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [done, setDone] = useState(false);
-  // The dialog answers outside React's updates: a second answer must not record a second time.
-  const finishing = useRef(false);
-
   const onBack = () => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)));
-
-  // A job completed on this device is not offered for completion again: the server refuses every
-  // event after the first completion, so a second one would stay a problem for good. The screen
-  // gives way to the results, as after its own completion.
-  const alreadyCompleted = isFinishedStatus(session?.local_status);
-  useEffect(() => {
-    if (alreadyCompleted && !finishing.current) router.replace(routes.jobSyncResults(jobId));
-  }, [alreadyCompleted, jobId]);
-
-  if (!session || !bundle) {
-    return (
-      <Screen0 onBack={onBack}>
-        {shown ? (
-          <Notice
-            icon="driveDownload"
-            title={COPY.missingTitle}
-            text={COPY.missingText}
-            testID="complete-missing"
-          />
-        ) : (
-          <Card testID="complete-loading">
-            <View style={styles.loading}>
-              <ActivityIndicator color={colors.brandStrong} />
-              <KitText variant="secondary" color={colors.textSecondary}>
-                {COPY.loading}
-              </KitText>
-            </View>
-          </Card>
-        )}
-      </Screen0>
-    );
-  }
-
-  const outcome = chosenOutcome ?? defaultOutcome(completion.uncheckedSpots);
-  const trimmedName = signerName.trim();
-  const signatureHeld = signatureUuid !== null && trimmedName !== '';
-  const trimmedReason = reason.trim();
-  const mayFinish = canCompleteJob(signatureHeld, noSignatureMode ? trimmedReason || null : null);
   const spotsToCheck = spots.filter((s) => s.toCheck).length;
+  const uncheckedSpots = completion.uncheckedSpots;
 
-  const onCaptureSignature = async (dataUrl: string) => {
-    const uuid = await storeSignature(dataUrl);
-    setSignatureUuid(uuid);
-    setCaptureClock(formatClock(new Date().toISOString()));
-  };
-
-  const finish = async () => {
-    if (finishing.current) return;
-    finishing.current = true;
-    setSaving(true);
-    const ok = await action.run(() =>
-      completion.completeJob({
-        outcome,
-        notes: notes.trim() || null,
+  const form = useCaptureForm<CompletionValues>({
+    initial: NO_INPUT,
+    validate: completionErrors,
+    ready: Boolean(session && bundle),
+    record: (values) => {
+      const signerName = values.signerName.trim();
+      const held = signatureHeld(values);
+      return completion.completeJob({
+        outcome: values.outcome ?? defaultOutcome(uncheckedSpots),
+        notes: values.notes.trim() || null,
         signature:
-          signatureHeld && signatureUuid
+          held && values.signatureUuid
             ? {
-                attachmentUuid: signatureUuid,
-                signerName: trimmedName,
+                attachmentUuid: values.signatureUuid,
+                signerName,
                 signedAt: new Date().toISOString(),
               }
             : null,
-        noSignatureReason: signatureHeld ? null : trimmedReason || null,
-      }),
-    );
-    setSaving(false);
-    if (!ok) {
-      finishing.current = false;
-      return;
-    }
-    setDone(true);
-    router.replace(routes.jobSyncResults(jobId));
+        noSignatureReason: held ? null : values.reason.trim() || null,
+      });
+    },
+    onRecorded: () => router.replace(routes.jobSyncResults(jobId)),
+  });
+  const { values, setValues, valid, saved, busy } = form;
+  const set = (change: Partial<CompletionValues>) => setValues((v) => ({ ...v, ...change }));
+
+  // A job completed on this device is not offered for completion again: the server refuses every
+  // event after the first completion, so a second one would stay a problem for good. The screen
+  // gives way to the results, as after its own completion (which leaves by itself).
+  const alreadyCompleted = isFinishedStatus(session?.local_status);
+  useEffect(() => {
+    if (alreadyCompleted && !busy && !saved) router.replace(routes.jobSyncResults(jobId));
+  }, [alreadyCompleted, busy, saved, jobId]);
+
+  const outcome = values.outcome ?? defaultOutcome(uncheckedSpots);
+  const { noSignatureMode, reason, signatureUuid, captureClock } = values;
+
+  const onCaptureSignature = async (dataUrl: string) => {
+    const uuid = await storeSignature(dataUrl);
+    set({ signatureUuid: uuid, captureClock: formatClock(new Date().toISOString()) });
   };
 
+  // The dialog answers outside React's updates; the form's guard keeps a second answer from
+  // recording a second time.
   const onFinish = () => {
-    if (!mayFinish || done || alreadyCompleted || finishing.current) return;
+    if (!valid || saved || alreadyCompleted || busy) return;
     showDialog(COPY.confirmTitle, COPY.confirmMessage, [
       { text: COPY.cancel, style: 'cancel' },
-      { text: COPY.confirm, style: 'destructive', onPress: () => void finish() },
+      { text: COPY.confirm, style: 'destructive', onPress: () => void form.submit() },
     ]);
   };
 
   return (
-    <Screen0
-      onBack={onBack}
-      summary={
-        <JobCompletionSummary
-          summary={completion.summary}
-          uncheckedSpots={completion.uncheckedSpots}
-          spotsToCheck={spotsToCheck}
-          siteName={bundle.location.name}
-          timeLabel={completionTimeLabel(session.started_at)}
+    <CaptureSheet
+      testID="complete-job-screen"
+      header={{
+        onBack,
+        backTestID: 'complete-back',
+        title: COPY.title,
+        extra:
+          session && bundle ? (
+            <JobCompletionSummary
+              summary={completion.summary}
+              uncheckedSpots={uncheckedSpots}
+              spotsToCheck={spotsToCheck}
+              siteName={bundle.location.name}
+              timeLabel={completionTimeLabel(session.started_at)}
+            />
+          ) : undefined,
+      }}
+      shown={shown}
+      ready={Boolean(session && bundle)}
+      missing={
+        <Notice
+          icon="driveDownload"
+          title={COPY.missingTitle}
+          text={COPY.missingText}
+          testID="complete-missing"
         />
       }
-      footer={
-        <>
-          {action.error !== null ? (
-            <Notice tone="danger" text={action.error} testID="complete-error" />
-          ) : null}
-          <Button
-            label={COPY.submit}
-            icon="check"
-            disabled={!mayFinish || done || alreadyCompleted}
-            loading={saving}
-            onPress={onFinish}
-            settleMs={SETTLE_MS}
-            testID="complete-submit"
-          />
-          <DockCaption
-            text={mayFinish ? COPY.mayFinish : COPY.mayNotFinish}
-            testID="complete-caption"
-          />
-        </>
+      loading={
+        <Card testID="complete-loading">
+          <View style={styles.loading}>
+            <ActivityIndicator color={colors.brandStrong} />
+            <KitText variant="secondary" color={colors.textSecondary}>
+              {COPY.loading}
+            </KitText>
+          </View>
+        </Card>
       }
+      error={form.error}
+      errorTestID="complete-error"
+      submit={{
+        label: COPY.submit,
+        icon: 'check',
+        disabled: !valid || saved || alreadyCompleted,
+        loading: busy,
+        onPress: onFinish,
+        testID: 'complete-submit',
+      }}
+      caption={{ text: valid ? COPY.mayFinish : COPY.mayNotFinish, testID: 'complete-caption' }}
     >
       <SegmentedControl
         label={COPY.outcome}
         options={OUTCOME_OPTIONS}
         value={outcome}
-        onChange={setChosenOutcome}
+        onChange={(chosen) => set({ outcome: chosen })}
         testID="complete-outcome"
       />
       <TextField
@@ -197,8 +170,8 @@ export default function CompleteJobScreen() {
         hint={COPY.optional}
         multiline
         numberOfLines={3}
-        value={notes}
-        onChangeText={setNotes}
+        value={values.notes}
+        onChangeText={(notes) => set({ notes })}
         testID="complete-notes"
       />
       {noSignatureMode ? (
@@ -210,7 +183,7 @@ export default function CompleteJobScreen() {
               accessibilityLabel={COPY.signAfterAllLabel}
               variant="ghost"
               size="md"
-              onPress={() => setNoSignatureMode(false)}
+              onPress={() => set({ noSignatureMode: false })}
               testID="complete-sign-after-all"
             />
           }
@@ -221,7 +194,7 @@ export default function CompleteJobScreen() {
             hint={`${reason.length} / ${NO_SIGNATURE_REASON_MAX_LENGTH}`}
             value={reason}
             maxLength={NO_SIGNATURE_REASON_MAX_LENGTH}
-            onChangeText={(text) => setReason(text.slice(0, NO_SIGNATURE_REASON_MAX_LENGTH))}
+            onChangeText={(text) => set({ reason: text.slice(0, NO_SIGNATURE_REASON_MAX_LENGTH) })}
             testID="complete-reason"
           />
         </Card>
@@ -236,7 +209,7 @@ export default function CompleteJobScreen() {
             accessibilityLabel={COPY.withoutSignatureLabel}
             variant="ghost"
             size="md"
-            onPress={() => setNoSignatureMode(true)}
+            onPress={() => set({ noSignatureMode: true })}
             testID="complete-without-signature"
           />
         }
@@ -247,8 +220,8 @@ export default function CompleteJobScreen() {
             label={COPY.signerName}
             icon="user"
             autoCapitalize="words"
-            value={signerName}
-            onChangeText={setSignerName}
+            value={values.signerName}
+            onChangeText={(signerName) => set({ signerName })}
             testID="complete-signer"
           />
           <SignatureCapture
@@ -261,36 +234,40 @@ export default function CompleteJobScreen() {
           />
         </View>
       </Card>
-    </Screen0>
+    </CaptureSheet>
   );
 }
 
-/** The frame both states share: the header with the back control, the title and the summary. */
-function Screen0({
-  onBack,
-  summary,
-  footer,
-  children,
-}: {
-  onBack: () => void;
-  summary?: ReactNode;
-  footer?: ReactNode;
-  children: ReactNode;
-}) {
-  return (
-    <Screen
-      testID="complete-job-screen"
-      header={{
-        onBack,
-        backTestID: 'complete-back',
-        title: COPY.title,
-        extra: summary,
-      }}
-      footer={footer}
-    >
-      {children}
-    </Screen>
-  );
+type CompletionValues = {
+  /** Null until the user chooses: the default follows the unchecked spots. */
+  outcome: JobOutcome | null;
+  notes: string;
+  signerName: string;
+  signatureUuid: string | null;
+  captureClock: string | null;
+  reason: string;
+  noSignatureMode: boolean;
+};
+
+const NO_INPUT: CompletionValues = {
+  outcome: null,
+  notes: '',
+  signerName: '',
+  signatureUuid: null,
+  captureClock: null,
+  reason: '',
+  noSignatureMode: false,
+};
+
+/** A drawn signature with the signer's name. */
+function signatureHeld(values: CompletionValues): boolean {
+  return values.signatureUuid !== null && values.signerName.trim() !== '';
+}
+
+/** The visit ends with a signature, or with the reason why there is none. */
+export function completionErrors(values: CompletionValues): FormErrors<CompletionValues> {
+  const reason = values.noSignatureMode ? values.reason.trim() || null : null;
+  return { signatureUuid: canCompleteJob(signatureHeld(values), reason) ? null : true };
 }
 
 const styles = StyleSheet.create({

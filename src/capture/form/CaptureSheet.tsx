@@ -13,6 +13,7 @@ import {
   Screen,
   SETTLE_MS,
   spacing,
+  type ContextHeaderProps,
   type IconName,
   type SheetHeaderProps,
 } from '../../ui';
@@ -22,13 +23,17 @@ export interface CaptureSubmit {
   label: string;
   icon?: IconName;
   disabled?: boolean;
+  /** A save is running. */
+  loading?: boolean;
   onPress: () => void;
   testID: string;
 }
 
 export interface CaptureSheetProps {
   testID: string;
-  sheet: SheetHeaderProps;
+  /** The sheet's header; a form shown as a page of its own gives `header` instead. */
+  sheet?: SheetHeaderProps;
+  header?: ContextHeaderProps;
   /** Whether the screen has been shown once: until then missing data reads as loading. */
   shown: boolean;
   /** The data the form works on is there. */
@@ -36,6 +41,8 @@ export interface CaptureSheetProps {
   /** In place of the form once the screen has been shown without its data. */
   missing: ReactNode;
   loadingTestID?: string;
+  /** In place of the spinner while the screen has not been shown. */
+  loading?: ReactNode;
   /** With the data there, the form's subject cannot be recorded: this alone, without a dock. */
   unavailable?: ReactNode;
   /** The text of the last failed save. */
@@ -43,6 +50,8 @@ export interface CaptureSheetProps {
   errorTestID: string;
   /** Why the submit is not possible yet, above it; its id names it for the fields it concerns. */
   hint?: { text: string; nativeID?: string; testID: string } | null;
+  /** Below the submit button. */
+  caption?: { text: string; testID: string } | null;
   /** Without one the sheet has no dock. */
   submit?: CaptureSubmit | null;
   /** Beside the submit button, on its row. */
@@ -59,30 +68,32 @@ export interface CaptureSheetProps {
 export function CaptureSheet({
   testID,
   sheet,
+  header,
   shown,
   ready,
   missing,
   loadingTestID,
+  loading,
   unavailable,
   error,
   errorTestID,
   hint,
+  caption,
   submit,
   secondary,
   photos,
   below,
   children,
 }: CaptureSheetProps) {
+  const frame = header ? { header } : { variant: 'sheet' as const, sheet };
   if (!ready || unavailable) {
     return (
-      <Screen variant="sheet" sheet={sheet} testID={testID}>
-        {ready ? (
-          unavailable
-        ) : shown ? (
-          missing
-        ) : (
-          <ActivityIndicator color={colors.brandStrong} testID={loadingTestID} />
-        )}
+      <Screen {...frame} testID={testID}>
+        {ready
+          ? unavailable
+          : shown
+            ? missing
+            : (loading ?? <ActivityIndicator color={colors.brandStrong} testID={loadingTestID} />)}
       </Screen>
     );
   }
@@ -94,6 +105,7 @@ export function CaptureSheet({
       label={submit.label}
       icon={submit.icon}
       disabled={submit.disabled}
+      loading={submit.loading}
       onPress={submit.onPress}
       settleMs={SETTLE_MS}
       testID={submit.testID}
@@ -101,8 +113,7 @@ export function CaptureSheet({
   ) : null;
   return (
     <Screen
-      variant="sheet"
-      sheet={sheet}
+      {...frame}
       testID={testID}
       footer={
         submit ? (
@@ -124,11 +135,13 @@ export function CaptureSheet({
             ) : (
               button
             )}
+            {caption ? <DockCaption text={caption.text} testID={caption.testID} /> : null}
           </>
         ) : undefined
       }
     >
-      <View style={styles.body}>
+      {/* A page spaces its content itself. */}
+      <View style={header ? styles.page : styles.body}>
         {children}
         {photos ? (
           <PhotoRow
@@ -148,4 +161,5 @@ export function CaptureSheet({
 
 const styles = StyleSheet.create({
   body: { gap: spacing.lg },
+  page: { gap: spacing.md },
 });
