@@ -93,6 +93,7 @@ async function coldLoad(
     const w = window as unknown as {
       __longTasks: { start: number; duration: number }[];
       __shownAt?: number;
+      __shownAtWall?: number;
     };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
@@ -100,11 +101,23 @@ async function coldLoad(
         w.__longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
     const mark = () => {
-      if (w.__shownAt === undefined && document.querySelector(ready))
+      if (w.__shownAt === undefined && document.querySelector(ready)) {
         w.__shownAt = performance.now();
+        w.__shownAtWall = Date.now();
+      }
     };
     new MutationObserver(mark).observe(document, { subtree: true, childList: true });
   }, subject.ready);
+  // Requests of the page and of its workers (the database's wasm is fetched by its worker, whose
+  // resource entries the page does not see), with the wall-clock time each started.
+  const requests: { path: string; at: number }[] = [];
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    // blob: URLs (the database worker's) carry the page's origin but are no download.
+    if (url.protocol !== 'blob:' && url.origin === origin && !url.pathname.startsWith('/api/')) {
+      requests.push({ path: url.pathname, at: Date.now() });
+    }
+  });
   let cdp: CDPSession | null = null;
   if (throttle !== 'none') {
     cdp = await context.newCDPSession(page);
@@ -115,25 +128,21 @@ async function coldLoad(
     await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
   }
   const ms = await timeToReady(page, subject.ready, () => page.goto(origin + '/'));
-  // What the page asked for, and the long tasks that began, before the form first showed.
-  const { fetched, longTasks } = await page.evaluate((pageOrigin: string) => {
+  // What was asked for, and the long tasks that began, before the form first showed.
+  const shown = await page.evaluate(() => {
     const w = window as unknown as {
       __longTasks: { start: number; duration: number }[];
       __shownAt?: number;
+      __shownAtWall?: number;
     };
-    const shownAt = w.__shownAt ?? performance.now();
-    const names = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.startTime < shownAt)
-      .map((e) => new URL(e.name))
-      // blob: URLs (the database worker's) carry the page's origin but are no download.
-      .filter((u) => u.origin === pageOrigin && !u.pathname.startsWith('/api/'))
-      .map((u) => u.pathname);
+    const at = w.__shownAt ?? performance.now();
     return {
-      fetched: ['/', ...new Set(names)],
-      longTasks: w.__longTasks.filter((t) => t.start < shownAt),
+      wall: w.__shownAtWall ?? Date.now(),
+      longTasks: w.__longTasks.filter((t) => t.start < at),
     };
-  }, origin);
+  });
+  const fetched = [...new Set(requests.filter((r) => r.at < shown.wall).map((r) => r.path))];
+  const longTasks = shown.longTasks;
   const warmMs = await timeToReady(page, subject.ready, () => page.reload());
   await context.close();
   return { ms, warmMs, files: fetched, longTasks };
