@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { flattenSourceMapsIn } from './flattenSourceMaps';
 import { precompressDir } from './precompress';
+import { preloadStartChunksIn } from './preloadChunks';
 import { preloadFontsIn } from './preloadFonts';
 import { buildServiceWorker, describeServiceWorkerBuild } from './serviceWorker';
 
@@ -36,6 +37,7 @@ export async function exportWeb(root: string, options: WebExportOptions = {}): P
     );
     flattenSourceMapsIn(out);
     preloadFontsIn(out);
+    preloadStartChunksIn(out);
     const { files, rawBytes, brotliBytes } = precompressDir(out);
     console.log(
       `Precompressed ${files} files: ${(rawBytes / 1024).toFixed(0)} KiB, ${(brotliBytes / 1024).toFixed(0)} KiB as brotli`,
