@@ -221,6 +221,10 @@ describe('event verdicts', () => {
       'ATTACHMENT_MISSING',
       'EXPIRED_BATCH',
     ]);
+    // The message reaches the technician's results screen: a German date, not the stored form.
+    expect(answer.results[1]?.flags.find((f) => f.code === 'EXPIRED_BATCH')?.message).toMatch(
+      /^Charge \S+ war am \d\d\.\d\d\.\d{4} abgelaufen\.$/,
+    );
     expect(answer.results[3]?.flags).toEqual([
       expect.objectContaining({
         code: 'SAFETY_CHECKLIST_INCOMPLETE',

@@ -431,7 +431,7 @@ function checkMaterials(s: EventScope, materials: MaterialLine[]): void {
       s.flags.push({
         code: 'EXPIRED_BATCH',
         severity: 'warning',
-        message: `Charge ${batch.batch_number} war am ${batch.expiry_date} abgelaufen.`,
+        message: `Charge ${batch.batch_number} war am ${germanDate(batch.expiry_date)} abgelaufen.`,
         details: { batchId: line.batchId, expiryDate: batch.expiry_date },
       });
     }
@@ -922,4 +922,10 @@ function jobCompleted(s: EventScope, e: EventOf<'job.completed'>) {
     });
   }
   return { materialized: true, serverRefs: { jobCompletionId: completionId } };
+}
+
+/** A stored day (2026-12-13) as the technician reads dates (13.12.2026). */
+function germanDate(day: string): string {
+  const [year, month, date] = day.split('-');
+  return date && month && year ? `${date}.${month}.${year}` : day;
 }
