@@ -7,9 +7,23 @@ import { colors, fonts } from '../src/ui/theme';
 export const CAMERA_TEXT =
   'Tavolin nutzt die Kamera, um Kontrollpunkte zu scannen und Fotos von Kontrollpunkten und Befall aufzunehmen.';
 
-/** The permissions the app uses: the camera (scanning, photos) and the network. */
-const ANDROID_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
-const IOS_USAGE_TEXTS: Record<string, string> = { NSCameraUsageDescription: CAMERA_TEXT };
+export const LOCATION_TEXT =
+  'Tavolin nutzt den Standort, um bei Check-in, Maßnahmen, Befall und Nachkontrollen festzuhalten, wo die Arbeit erfasst wurde.';
+
+/**
+ * The permissions the app uses: the camera (scanning, photos), the network, and the position
+ * while a capture screen is open (proof of presence; never in the background).
+ */
+const ANDROID_PERMISSIONS = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+];
+const IOS_USAGE_TEXTS: Record<string, string> = {
+  NSCameraUsageDescription: CAMERA_TEXT,
+  NSLocationWhenInUseUsageDescription: LOCATION_TEXT,
+};
 /**
  * The one background mode: the system's scheduled runs that send the outbox (expo-background-task).
  * It shows the user no text. No location, audio or fetch mode: the position is taken only while

@@ -26,6 +26,7 @@ import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from './form
 import { BundleMissingNotice, goBack, useShown } from './screenParts';
 import { useFollowUpInspection } from './useFollowUpInspection';
 import { useJobSession } from './useJobSession';
+import { usePresenceFix } from './usePresenceFix';
 import { useReferenceData } from './useReferenceData';
 import { useScreenPhotos } from './useScreenPhotos';
 
@@ -130,6 +131,8 @@ export default function FollowUpScreen() {
   const refresh = inspection.refresh;
   const shown = useShown(useCallback(() => refresh(), [refresh]));
   const fallback = routes.infestation(jobId, infestationParam);
+  // The position is watched from the moment the screen opens; the save takes what is there.
+  const takeFix = usePresenceFix();
   const capture = useCaptureForm({
     initial: () => initialFollowUpForm(referenceData),
     validate: followUpErrors,
@@ -145,6 +148,7 @@ export default function FollowUpScreen() {
         findings: values.findings,
         preventionRecommendations: values.recommendations,
         notes: notes === '' ? null : notes,
+        gps: takeFix(),
         photos: photos.refs,
       });
     },

@@ -24,6 +24,7 @@ import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from './form
 import { goBack, useShown } from './screenParts';
 import { useJobSession } from './useJobSession';
 import { useMeasureExecution } from './useMeasureExecution';
+import { usePresenceFix } from './usePresenceFix';
 import { useReferenceData } from './useReferenceData';
 import { useScreenPhotos } from './useScreenPhotos';
 
@@ -76,6 +77,8 @@ export default function MeasureExecutionScreen() {
   const fallback = measure
     ? routes.infestation(jobId, measure.infestationId)
     : routes.infestations(jobId);
+  // The position is watched from the moment the screen opens; the start takes what is there.
+  const takeFix = usePresenceFix();
   const capture = useCaptureForm<MeasureForm>({
     initial: EMPTY_MEASURE_FORM,
     validate: measureErrors,
@@ -96,7 +99,7 @@ export default function MeasureExecutionScreen() {
   const onClose = () => goBack(fallback);
 
   const onStart = () => {
-    if (measure) void capture.run(() => execution.startMeasure(measure.id, null), 'start');
+    if (measure) void capture.run(() => execution.startMeasure(measure.id, takeFix()), 'start');
   };
   // The abort ends the measure as its completion does, so it shares the submit's lock.
   const onAbort = async () => {

@@ -16,6 +16,7 @@ import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from './form
 import { BundleMissingNotice, goBack, useShown } from './screenParts';
 import { useInfestationReport } from './useInfestations';
 import { useJobSession } from './useJobSession';
+import { usePresenceFix } from './usePresenceFix';
 import { useReferenceData } from './useReferenceData';
 import { useScreenPhotos } from './useScreenPhotos';
 
@@ -59,6 +60,8 @@ export default function ReportInfestationScreen() {
   const spot =
     spotParam && bundle ? (bundle.spots.find((s) => String(s.id) === spotParam) ?? null) : null;
   const fallback = routes.infestations(jobId);
+  // The position is watched from the moment the screen opens; the save takes what is there.
+  const takeFix = usePresenceFix();
   const form = useCaptureForm({
     initial: () => initialReportForm(referenceData),
     validate: reportErrors,
@@ -70,7 +73,7 @@ export default function ReportInfestationScreen() {
         type: values.type ?? '',
         severity: values.severity ?? '',
         description: values.description.trim(),
-        gps: null,
+        gps: takeFix(),
         floorPlanId: null,
         x: null,
         y: null,

@@ -2,7 +2,13 @@ import { routeParam, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { BUNDLE_LOADING_TEXT, useCaptureAction, useJobSession, useSpotChecks } from '../capture';
+import {
+  BUNDLE_LOADING_TEXT,
+  useCaptureAction,
+  useJobSession,
+  usePresenceFix,
+  useSpotChecks,
+} from '../capture';
 import type { Bundle } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
 import {
@@ -235,13 +241,13 @@ export function useCheckIn(jobId: string): CheckInViewModel {
   const { session, bundle, checkIn } = useJobSession(jobId);
   const spotChecks = useSpotChecks(session?.uuid ?? null);
   const action = useCaptureAction();
+  const takeFix = usePresenceFix();
   const values = deriveCheckIn(bundle, session, spotChecks.states);
   // A second press before the screen redraws must not record a second start.
   const begun = useRef<string | null>(null);
   const begin = async () => {
     if (values.started || (session && begun.current === session.uuid)) return true;
-    // No location library is available on the device build: the start is recorded without a fix.
-    const ok = await action.run(() => checkIn(null));
+    const ok = await action.run(() => checkIn(takeFix()));
     if (ok && session && bundle) begun.current = session.uuid;
     return ok;
   };

@@ -92,6 +92,11 @@ export function AuthProvider({ children, ...options }: UseAuthOptions & { childr
   return <AuthContext.Provider value={auth}>{children}</AuthContext.Provider>;
 }
 
+/** The signed-in account, or null when nobody is signed in or there is no `AuthProvider` above. */
+export function useSignedInAccount(): AuthState['me'] {
+  return useContext(AuthContext)?.me ?? null;
+}
+
 export function useAuthContext(): AuthState {
   const auth = useContext(AuthContext);
   if (!auth) throw new Error('useAuthContext() called outside <AuthProvider>');

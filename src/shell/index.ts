@@ -7,6 +7,7 @@ export {
   AuthProvider,
   useAuth,
   useAuthContext,
+  useSignedInAccount,
   type AuthState,
   type AuthStatus,
   type OrganizationChoice,

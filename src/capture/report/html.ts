@@ -128,7 +128,10 @@ function header(model: VisitReportModel): string {
     fact(T.site, `${model.siteName}, ${model.siteAddress}`),
     fact(T.technician, model.technicianName),
     fact(T.job, job),
-    fact(T.start, model.start),
+    fact(
+      T.start,
+      model.start && model.startLocated ? `${model.start} · ${T.locationCaptured}` : model.start,
+    ),
     fact(T.contract, model.contractTitle),
     fact(T.end, model.end),
     fact(T.outcome, model.outcome),

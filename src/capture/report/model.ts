@@ -128,6 +128,8 @@ export interface VisitReportModel {
   date: string;
   technicianName: string | null;
   start: string | null;
+  /** The start of the work carries the device's position (proof of presence). */
+  startLocated: boolean;
   end: string | null;
   outcome: string | null;
   spots: ReportSpotRow[];
@@ -451,6 +453,7 @@ export function buildVisitReportModel(
     date: formatNumericDate(bundle.jobDate),
     technicianName: blankToNull(source.technicianName),
     start: started ? formatClock(started.occurredAt) : null,
+    startLocated: started !== null && started.payload.gps !== null,
     end: completed ? formatClock(completed.occurredAt) : null,
     outcome: completed
       ? (OUTCOME_OPTIONS.find((o) => o.value === completed.payload.outcome)?.label ??

@@ -151,6 +151,21 @@ describe('visitReportHtml', () => {
     expect(html).toContain(bundle.customer.displayName);
   });
 
+  it.each([
+    [
+      'with a fix',
+      { latitude: 52.52, longitude: 13.4, accuracy: 9, capturedAt: '2025-03-04T08:00:00.000Z' },
+      true,
+    ],
+    ['without one', null, false],
+  ])(
+    'says "Standort erfasst" at the start when the start carries a position: %s',
+    (_n, gps, shown) => {
+      const html = htmlOf({ bundle, steps: [{ type: 'job.started', payload: { gps } }] });
+      expect(html.includes('Standort erfasst')).toBe(shown);
+    },
+  );
+
   it('carries its own policy and loads nothing from outside', () => {
     const html = visitReportHtml(withReportImages(modelOf(fullVisit), new Map([[PHOTO, PNG]])));
     expect(html).toContain(

@@ -13,6 +13,7 @@ export const REPORT_TEXTS = {
   date: 'Datum',
   technician: 'Techniker',
   start: 'Beginn',
+  locationCaptured: 'Standort erfasst',
   end: 'Ende',
   outcome: 'Ergebnis',
   customerNumber: (number: string) => `Kd.-Nr. ${number}`,

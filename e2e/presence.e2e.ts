@@ -1,0 +1,80 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import type { ReferenceServer } from '../server';
+import { JOB_CARDS, clickSettled, signIn, until, type E2eContext } from './context';
+
+const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
+const POSITION = { latitude: 53.5511, longitude: 9.9937, accuracy: 15 };
+
+// Proof of presence: with the browser's position allowed, the check-in records where it happened
+// (the demo organisation has it on); the server receives the position with its capture time.
+export default async function presence(ctx: E2eContext): Promise<void> {
+  const server = ctx.server as ReferenceServer;
+  const context = await ctx.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    locale: 'de-DE',
+    geolocation: POSITION,
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('  page error:', error.message));
+  await page.goto(ctx.origin + '/');
+  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
+  await signIn(page, EMAIL);
+  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  const card = page.locator(JOB_CARDS).nth(1);
+  await card.waitFor({ timeout: 15_000 });
+  const jobId = ((await card.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
+  assert.ok(jobId, 'no job listed');
+  await card.click();
+  await page.getByTestId('job-detail-next').last().click();
+
+  const download = page.getByTestId('job-download-screen');
+  await download.waitFor({ timeout: 15_000 });
+  const takeOver = download.getByText('Auf dieses Gerät übernehmen');
+  await Promise.race([
+    download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 }),
+    takeOver.waitFor({ timeout: 60_000 }),
+  ]);
+  if (await takeOver.isVisible()) await takeOver.click();
+  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  await download.getByTestId('job-download-continue').click();
+
+  const checkIn = page.getByTestId('checkin-screen');
+  await checkIn.waitFor({ timeout: 15_000 });
+  const begin = checkIn.getByText('Arbeit beginnen');
+  if ((await begin.count()) === 0) {
+    // Another walk of this run began this job already; nothing of this walk's own to check.
+    throw new Error(`job ${jobId} was already begun`);
+  }
+  const pressedAt = Date.now();
+  await clickSettled(begin);
+  await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
+  await page.screenshot({ path: path.join(ctx.artifacts, 'presence-spot-list.png') });
+
+  const payload = await until('the check-in on the server', () => {
+    const rows = server.controls.query<{ event_json: string }>(
+      "SELECT event_json FROM sync_events WHERE job_id = ? AND type = 'job.started'",
+      jobId,
+    );
+    const last = rows.at(-1);
+    return last
+      ? (JSON.parse(last.event_json) as { payload: { gps: unknown } }).payload
+      : undefined;
+  });
+  const gps = payload.gps as {
+    latitude: number;
+    longitude: number;
+    accuracy: number | null;
+    capturedAt: string;
+  } | null;
+  assert.ok(gps, 'the check-in carries no position');
+  assert.equal(gps.latitude, POSITION.latitude);
+  assert.equal(gps.longitude, POSITION.longitude);
+  assert.equal(gps.accuracy, POSITION.accuracy);
+  assert.ok(
+    Date.parse(gps.capturedAt) >= pressedAt - 1000,
+    'capturedAt is not the moment of the check-in',
+  );
+  await context.close();
+}
