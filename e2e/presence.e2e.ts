@@ -3,11 +3,13 @@ import path from 'node:path';
 import type { ReferenceServer } from '../server';
 import { JOB_CARDS, clickSettled, signIn, until, type E2eContext } from './context';
 
-const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
+// Anna's second organisation: no other walk works its jobs, so this one changes none of theirs.
+const EMAIL = 'anna.berger@schaedlingsschutz-nord.de';
+const ORGANISATION = 'hygieneservice-elbe';
 const POSITION = { latitude: 53.5511, longitude: 9.9937, accuracy: 15 };
 
 // Proof of presence: with the browser's position allowed, the check-in records where it happened
-// (the demo organisation has it on); the server receives the position with its capture time.
+// (the demo organisations have it on); the server receives the position with its capture time.
 export default async function presence(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const context = await ctx.browser.newContext({
@@ -20,9 +22,9 @@ export default async function presence(ctx: E2eContext): Promise<void> {
   page.on('pageerror', (error) => console.error('  page error:', error.message));
   await page.goto(ctx.origin + '/');
   await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, EMAIL);
+  await signIn(page, EMAIL, ORGANISATION);
   await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-  const card = page.locator(JOB_CARDS).nth(1);
+  const card = page.locator(JOB_CARDS).first();
   await card.waitFor({ timeout: 15_000 });
   const jobId = ((await card.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   assert.ok(jobId, 'no job listed');
@@ -43,10 +45,7 @@ export default async function presence(ctx: E2eContext): Promise<void> {
   const checkIn = page.getByTestId('checkin-screen');
   await checkIn.waitFor({ timeout: 15_000 });
   const begin = checkIn.getByText('Arbeit beginnen');
-  if ((await begin.count()) === 0) {
-    // Another walk of this run began this job already; nothing of this walk's own to check.
-    throw new Error(`job ${jobId} was already begun`);
-  }
+  await begin.waitFor({ timeout: 15_000 });
   const pressedAt = Date.now();
   await clickSettled(begin);
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
