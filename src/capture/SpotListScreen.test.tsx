@@ -155,6 +155,39 @@ describe('SpotListScreen', () => {
     expect(screen.getByTestId('spot-list-floor-plan-marker-1000')).toBeTruthy();
   });
 
+  test('rows grouped by plan with their counts; search and "Nur offene" filter them', async () => {
+    // 1000, 1002 on the ground floor, 1001, 1003 upstairs, 1004 without a plan; all to check.
+    const bundle = buildBundle({ spots: 5, floorPlans: 2, infestations: 0 });
+    bundle.tasks.spotIds = bundle.spots.map((s) => s.id);
+    prepared(bundle);
+    await check(1002);
+    await show();
+    const rows = () =>
+      screen.queryAllByTestId(/^spot-row-\d+$/).map((r) => r.props.testID as string);
+    const group = (key: string) => screen.getByTestId(`spot-group-${key}`);
+    expect(within(group('plan-300')).getByText('Erdgeschoss')).toBeTruthy();
+    expect(within(group('plan-300')).getByText('1 von 2')).toBeTruthy();
+    expect(within(group('plan-301')).getByText('0 von 2')).toBeTruthy();
+    expect(within(group('none')).getByText('Ohne Grundriss')).toBeTruthy();
+    expect(rows()).toEqual(['1000', '1002', '1001', '1003', '1004'].map((id) => `spot-row-${id}`));
+
+    const search = screen.getByLabelText('Kontrollpunkt suchen');
+    await fireEvent.changeText(search, '4');
+    expect(rows()).toEqual(['spot-row-1003']);
+    expect(within(group('plan-301')).getByText('0 von 2')).toBeTruthy();
+    await fireEvent.changeText(search, 'nirgends');
+    expect(screen.getByTestId('spot-list-no-match')).toBeTruthy();
+    await fireEvent.changeText(search, '');
+
+    await fireEvent.press(screen.getByTestId('spot-list-open-only'));
+    expect(rows()).toEqual(['1000', '1001', '1003', '1004'].map((id) => `spot-row-${id}`));
+    await check(1000);
+    await refocus();
+    expect(rows()).toEqual(['1001', '1003', '1004'].map((id) => `spot-row-${id}`));
+    expect(screen.queryByTestId('spot-group-plan-300')).toBeNull();
+    expect(screen.getByLabelText('2 von 5 Kontrollpunkten geprüft')).toBeTruthy();
+  });
+
   test('a plan with no address to load yet draws its markers and legend, no failure', async () => {
     const bundle = threeSpots();
     await render(

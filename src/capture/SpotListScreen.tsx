@@ -1,9 +1,17 @@
 import { routeParam, routes, useSessionFiles } from '../state';
 import { router, useFocusEffect, useLocalSearchParams } from 'expo-router';
-import { useCallback, useState } from 'react';
-import { ActivityIndicator, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { memo, useCallback, useMemo, useState } from 'react';
+import type { ReactElement } from 'react';
+import {
+  ActivityIndicator,
+  SectionList,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import type { SectionListData, SectionListRenderItemInfo } from 'react-native';
 
-import type { Bundle } from '../contract';
+import type { Bundle, BundleSpot } from '../contract';
 import { useDisplayableFile } from '../platform/displayableFile';
 import {
   Button,
@@ -15,14 +23,20 @@ import {
   IconButton,
   KitText,
   Notice,
+  layout,
   ProgressRing,
   Screen,
+  SectionHeader,
   spacing,
+  TextField,
 } from '../ui';
 import { FloorPlanView } from './FloorPlanView';
 import { groupPositionOf, SpotListItem } from './SpotListItem';
-import type { SpotCheckStateMap } from './spotChecks';
+import type { SpotCheckState, SpotCheckStateMap } from './spotChecks';
 import { useSpotChecks } from './spotChecks';
+import type { SpotGroup } from './spotGroups';
+import { groupCountText, groupSpots, indexSpots } from './spotGroups';
+import type { SpotListDerived } from './spotList';
 import {
   deriveSpotList,
   floorLabel,
@@ -37,26 +51,106 @@ export interface SpotListViewProps {
   jobId: string;
   bundle: Bundle | null;
   states: SpotCheckStateMap;
+  /** `deriveSpotList` of the bundle, the states and the chosen plan, worked out once per change. */
+  derived: SpotListDerived;
   /** Whether the screen has been shown once; until then a missing bundle reads as loading. */
   shown: boolean;
   windowWidth: number;
-  chosenPlanId: number | null;
   enlarged: boolean;
   /** What an image can load for the shown plan; null while there is nothing to load yet. */
   planImage: string | null;
   onChoosePlan: (planId: number) => void;
   onToggleEnlarged: () => void;
   onBack: () => void;
+  /** Kept the same across renders, so that the memoised rows keep theirs. */
   onOpen: (path: string) => void;
+}
+
+type Section = SpotGroup & { data: BundleSpot[] };
+
+interface SpotRowProps {
+  spot: BundleSpot;
+  state: SpotCheckState | undefined;
+  isNext: boolean;
+  index: number;
+  count: number;
+  onOpenSpot: (spotId: number) => void;
+}
+
+// Memoised with a press handler of its own that stays the same, so a save redraws only the rows
+// whose state changed.
+const SpotRow = memo(function SpotRow({
+  spot,
+  state,
+  isNext,
+  index,
+  count,
+  onOpenSpot,
+}: SpotRowProps) {
+  const onPress = useCallback(() => onOpenSpot(spot.id), [onOpenSpot, spot.id]);
+  return (
+    <View style={styles.rowSide}>
+      <SpotListItem
+        spot={spot}
+        state={state}
+        isNext={isNext}
+        position={groupPositionOf(index, count)}
+        onPress={onPress}
+        testID={`spot-row-${spot.id}`}
+      />
+    </View>
+  );
+});
+
+const keyOfSpot = (spot: BundleSpot) => String(spot.id);
+
+/** The search field and the "Nur offene" filter above the grouped rows. */
+function SpotFilterBar({
+  query,
+  openOnly,
+  onQuery,
+  onToggleOpenOnly,
+}: {
+  query: string;
+  openOnly: boolean;
+  onQuery: (text: string) => void;
+  onToggleOpenOnly: () => void;
+}) {
+  return (
+    <View style={styles.filters}>
+      <TextField
+        label="Kontrollpunkt suchen"
+        placeholder="Code oder Name"
+        icon="search"
+        value={query}
+        onChangeText={onQuery}
+        autoCorrect={false}
+        autoCapitalize="none"
+        returnKeyType="search"
+        inputMode="search"
+        role="searchbox"
+        containerStyle={styles.grow}
+        testID="spot-list-search"
+      />
+      <View style={styles.chips}>
+        <Chip
+          label="Nur offene"
+          selected={openOnly}
+          onPress={onToggleOpenOnly}
+          testID="spot-list-open-only"
+        />
+      </View>
+    </View>
+  );
 }
 
 export function SpotListView({
   jobId,
   bundle,
   states,
+  derived: v,
   shown,
   windowWidth,
-  chosenPlanId,
   enlarged,
   planImage,
   onChoosePlan,
@@ -64,16 +158,94 @@ export function SpotListView({
   onBack,
   onOpen,
 }: SpotListViewProps) {
-  const v = deriveSpotList(bundle, states, chosenPlanId);
-  const spotPath = (spotId: number) => routes.spot(jobId, spotId);
+  const [query, setQuery] = useState('');
+  const [openOnly, setOpenOnly] = useState(false);
   const plans = bundle?.floorPlans ?? [];
-  const checkedIds = new Set(v.spots.filter((s) => states.has(s.id)).map((s) => s.id));
   const hasSpots = v.spots.length > 0;
   const next = v.nextSpot;
+  const nextId = next?.id ?? null;
+
+  // The search text of every spot once per bundle; the groups once per change of the states or
+  // the filter.
+  const index = useMemo(() => (bundle ? indexSpots(bundle) : null), [bundle]);
+  const sections = useMemo<Section[]>(
+    () =>
+      index
+        ? groupSpots(index, states, { query, openOnly }).map((g) => ({ ...g, data: g.spots }))
+        : [],
+    [index, states, query, openOnly],
+  );
+  const checkedIds = useMemo(() => new Set(states.keys()), [states]);
+
+  // Stable as long as the caller's `onOpen` is, so the memoised rows are not all redrawn.
+  const onOpenSpot = useCallback(
+    (spotId: number) => onOpen(routes.spot(jobId, spotId)),
+    [jobId, onOpen],
+  );
+
+  const renderItem = useCallback(
+    ({ item, index: i, section }: SectionListRenderItemInfo<BundleSpot, Section>) => (
+      <SpotRow
+        spot={item}
+        state={states.get(item.id)}
+        isNext={item.id === nextId}
+        index={i}
+        count={section.data.length}
+        onOpenSpot={onOpenSpot}
+      />
+    ),
+    [states, nextId, onOpenSpot],
+  );
+  const renderSectionHeader = useCallback(
+    ({ section }: { section: SectionListData<BundleSpot, Section> }) => (
+      <View style={styles.groupHead}>
+        <SectionHeader
+          title={section.title}
+          meta={groupCountText(section)}
+          testID={`spot-group-${section.key}`}
+        />
+      </View>
+    ),
+    [],
+  );
+
+  const list = (header: ReactElement) => (
+    <SectionList
+      testID="spot-list-rows"
+      sections={sections}
+      keyExtractor={keyOfSpot}
+      renderItem={renderItem}
+      renderSectionHeader={renderSectionHeader}
+      stickySectionHeadersEnabled={false}
+      ListHeaderComponent={header}
+      ListFooterComponent={<View style={styles.listEnd} />}
+      ListEmptyComponent={
+        <View style={styles.rowSide}>
+          <Notice
+            tone="plain"
+            icon="search"
+            title="Kein Kontrollpunkt gefunden"
+            text={
+              openOnly && query.trim() === ''
+                ? 'Alle Kontrollpunkte sind geprüft.'
+                : 'Kein Kontrollpunkt passt zur Suche.'
+            }
+            testID="spot-list-no-match"
+          />
+        </View>
+      }
+      keyboardShouldPersistTaps="handled"
+      keyboardDismissMode="on-drag"
+      initialNumToRender={12}
+      maxToRenderPerBatch={20}
+      windowSize={9}
+    />
+  );
 
   return (
     <Screen
       testID="spot-list-screen"
+      list={bundle && hasSpots ? list : undefined}
       header={{
         onBack,
         backTestID: 'spot-list-back',
@@ -133,7 +305,7 @@ export function SpotListView({
                     accessibilityLabel={`Kontrollpunkt ${v.nextCode} prüfen`}
                     icon="arrowRight"
                     iconPosition="end"
-                    onPress={() => onOpen(spotPath(next.id))}
+                    onPress={() => onOpen(routes.spot(jobId, next.id))}
                     testID="spot-list-next"
                   />
                 ) : (
@@ -203,29 +375,22 @@ export function SpotListView({
                 plan={v.floorPlan}
                 spots={v.planSpots}
                 checkedIds={checkedIds}
-                nextSpotId={next?.id ?? null}
+                nextSpotId={nextId}
                 imageUri={planImage}
                 maxHeight={168}
                 zoom={enlarged ? 2 : 1}
-                onPressSpot={(id) => onOpen(spotPath(id))}
+                onPressSpot={onOpenSpot}
                 testID="spot-list-floor-plan"
               />
             </Card>
           ) : null}
           {hasSpots ? (
-            <View>
-              {v.spots.map((spot, i) => (
-                <SpotListItem
-                  key={spot.id}
-                  spot={spot}
-                  state={states.get(spot.id)}
-                  isNext={spot.id === next?.id}
-                  position={groupPositionOf(i, v.spots.length)}
-                  onPress={() => onOpen(spotPath(spot.id))}
-                  testID={`spot-row-${spot.id}`}
-                />
-              ))}
-            </View>
+            <SpotFilterBar
+              query={query}
+              openOnly={openOnly}
+              onQuery={setQuery}
+              onToggleOpenOnly={() => setOpenOnly((o) => !o)}
+            />
           ) : (
             <Notice
               tone="plain"
@@ -261,7 +426,12 @@ export default function SpotListScreen() {
     }, [refreshChecks]),
   );
 
-  const plan = deriveSpotList(bundle, checks.states, chosenPlanId).floorPlan;
+  const derived = useMemo(
+    () => deriveSpotList(bundle, checks.states, chosenPlanId),
+    [bundle, checks.states, chosenPlanId],
+  );
+  const plan = derived.floorPlan;
+  const openPath = useCallback((path: string) => router.push(path), []);
   const cached = plan ? files.get(plan.file.fileId) : undefined;
   const planImage = useDisplayableFile(
     plan ? planImageUri(plan, cached) : null,
@@ -273,15 +443,15 @@ export default function SpotListScreen() {
       jobId={jobId}
       bundle={bundle}
       states={checks.states}
+      derived={derived}
       shown={shown}
       windowWidth={width}
-      chosenPlanId={chosenPlanId}
       enlarged={enlarged}
       planImage={planImage}
       onChoosePlan={setChosenPlanId}
       onToggleEnlarged={() => setEnlarged((e) => !e)}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.job(jobId)))}
-      onOpen={(path) => router.push(path)}
+      onOpen={openPath}
     />
   );
 }
@@ -290,6 +460,14 @@ const styles = StyleSheet.create({
   dock: { flexDirection: 'row', gap: spacing.sm },
   iconOnly: { width: 60 },
   grow: { flex: 1 },
+  filters: { gap: spacing.sm },
+  rowSide: { paddingHorizontal: layout.screenMargin },
+  groupHead: {
+    paddingHorizontal: layout.screenMargin,
+    paddingTop: spacing.lg,
+    paddingBottom: spacing.xs,
+  },
+  listEnd: { height: spacing.lg },
   loading: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
   planHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs },

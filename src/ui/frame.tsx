@@ -363,6 +363,11 @@ export type ScreenProps = {
   children?: ReactNode;
   /** Default yes; a screen with its own list passes false. */
   scroll?: boolean;
+  /**
+   * A screen whose body is one long list: the screen does not scroll, and its header and
+   * children are handed to the list to draw above the rows (`ListHeaderComponent`).
+   */
+  list?: (header: ReactElement) => ReactElement;
   header?: ContextHeaderProps;
   variant?: 'default' | 'sheet' | 'petrol';
   sheet?: SheetHeaderProps;
@@ -376,6 +381,7 @@ export type ScreenProps = {
 export function Screen({
   children,
   scroll = true,
+  list,
   header,
   variant = 'default',
   sheet,
@@ -390,7 +396,16 @@ export function Screen({
   const sides = { paddingLeft: insets.left, paddingRight: insets.right };
 
   const body = (top: ReactNode, content: ReactNode) =>
-    scroll ? (
+    list ? (
+      <View style={styles.flex}>
+        {list(
+          <>
+            {top}
+            {content}
+          </>,
+        )}
+      </View>
+    ) : scroll ? (
       <ScrollView
         style={styles.flex}
         contentContainerStyle={styles.grow}
