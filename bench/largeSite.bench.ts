@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
+import { backFromSavedCheck } from '../e2e/context';
 import { precompressDir } from '../scripts/precompress';
 import { buildServiceWorker } from '../scripts/serviceWorker';
 import { DEMO_SETTINGS, LARGE_SITE_SIZES, startReferenceServer } from '../server';
@@ -327,6 +328,7 @@ async function measureJob(
         await settled(shownAt);
         const started = performance.now();
         await page.getByTestId('spot-check-save').click();
+        await backFromSavedCheck(page, 60_000);
         await backOnList(page, { selector: `[data-testid="${id}-status"]`, label });
         samples.push(performance.now() - started);
       }
@@ -343,6 +345,7 @@ async function measureJob(
         if ((await checked.getAttribute('aria-checked')) !== 'true') await checked.click();
         await settled(shownAt);
         await page.getByTestId('spot-check-save').click({ timeout: 60_000 });
+        await backFromSavedCheck(page, 60_000);
         await backOnList(page, null);
       }
       await cdp.send('HeapProfiler.collectGarbage');

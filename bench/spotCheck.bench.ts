@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
 import { launchBrowser } from '../e2e/browser';
-import { clickSettled } from '../e2e/context';
+import { backFromSavedCheck, clickSettled } from '../e2e/context';
 import { startReferenceServer } from '../server';
 import { report } from './measure';
 
@@ -114,6 +114,8 @@ async function timePress(
 ): Promise<number> {
   const started = performance.now();
   await page.getByTestId(testId).click();
+  // A saved check with other spots open stays and leads on: back through "Zur Liste".
+  if (testId === 'spot-check-save') await backFromSavedCheck(page, 30_000);
   await page.waitForFunction(
     (want) => {
       if (document.querySelector('[data-testid="spot-check-screen"]') !== null) return false;

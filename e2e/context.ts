@@ -70,3 +70,21 @@ export async function clickSettled(button: Locator, timeout = 15_000): Promise<v
   await button.page().waitForTimeout(600);
   await button.click({ timeout });
 }
+
+/**
+ * After "Speichern" on a spot check: back on the spot list. With another spot still open the
+ * check stays and leads on ("Zur Liste" beside "Nächster offener Kontrollpunkt"); after the last
+ * one it goes back by itself.
+ */
+export async function backFromSavedCheck(page: Page, timeout = 15_000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector('[data-testid="spot-check-saved"]') !== null ||
+      document.querySelector('[data-testid="spot-check-screen"]') === null,
+    null,
+    { timeout },
+  );
+  const toList = page.getByTestId('spot-check-to-list');
+  if ((await toList.count()) > 0) await toList.click({ timeout });
+  await page.getByTestId('spot-check-screen').waitFor({ state: 'detached', timeout });
+}

@@ -107,6 +107,10 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
     await tabTo(page, 'spot-check-save');
     await shot('keyboard-spot-check.png');
     await enterSettled(page);
+    // Saved, the dock leads on; back to the list by the keyboard too.
+    await check.getByTestId('spot-check-saved').waitFor({ timeout: 15_000 });
+    await tabTo(page, 'spot-check-to-list');
+    await page.keyboard.press('Enter');
     await check.waitFor({ state: 'detached', timeout: 15_000 });
 
     // Report: pest and severity by the arrows, the description typed, submitted with Enter.

@@ -3,7 +3,14 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { clickSettled, JOB_CARDS, openPage, signIn, type E2eContext } from './context';
+import {
+  backFromSavedCheck,
+  clickSettled,
+  JOB_CARDS,
+  openPage,
+  signIn,
+  type E2eContext,
+} from './context';
 
 // A job far larger than one read of the browser's database may return: its bundle is padded to
 // more than 3 MB on the way in, and 70 checks with findings of 5,000 three-byte characters give
@@ -92,7 +99,7 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
     await check.getByTestId('spot-check-status-checked').click({ timeout: 15_000 });
     await check.getByTestId('spot-check-findings').fill(FINDINGS);
     await clickSettled(check.getByTestId('spot-check-save'));
-    await check.waitFor({ state: 'detached', timeout: 15_000 });
+    await backFromSavedCheck(page);
   }
   await spotList
     .getByTestId(`${rowId}-status`)

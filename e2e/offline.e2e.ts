@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import {
+  backFromSavedCheck,
+  clickSettled,
+  openPage,
+  JOB_CARDS,
+  signIn,
+  type E2eContext,
+} from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
 const LOAD_FAILURE = /Loading module|Loading chunk|Something went wrong|Unable to resolve/i;
@@ -97,6 +104,7 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     await check.getByTestId('spot-check-findings').fill('Offline geprüft');
     await page.screenshot({ path: path.join(ctx.artifacts, 'offline-spot-check.png') });
     await clickSettled(check.getByTestId('spot-check-save'));
+    await backFromSavedCheck(page);
     const checkedRow = page.getByTestId(`spot-row-${spotId}-status`).last();
     await checkedRow.getByText(/^Kontrolliert · \d\d:\d\d$/).waitFor({ timeout: 15_000 });
 

@@ -7,7 +7,14 @@ import type { Frame, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import { AXE_SOURCE, runAxe, unexpected } from './axe';
-import { clickSettled, isPolicyViolation, openPage, signIn, type E2eContext } from './context';
+import {
+  backFromSavedCheck,
+  clickSettled,
+  isPolicyViolation,
+  openPage,
+  signIn,
+  type E2eContext,
+} from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -135,7 +142,7 @@ async function walk(
   await check.getByTestId('spot-check-bait').fill('0,25');
   await pickPhoto(page, 'spot-check-photos-gallery', 'spot-check-photos-photo-0');
   await clickSettled(check.getByTestId('spot-check-save'));
-  await check.waitFor({ state: 'detached', timeout: 15_000 });
+  await backFromSavedCheck(page);
 
   // Second spot: a new infestation reported there, then the check.
   await spotList.getByTestId('spot-list-next').click({ timeout: 15_000 });
@@ -148,7 +155,7 @@ async function walk(
   await clickSettled(report.getByTestId('report-infestation-submit'));
   await report.waitFor({ state: 'detached', timeout: 15_000 });
   await clickSettled(second.getByTestId('spot-check-save'));
-  await second.waitFor({ state: 'detached', timeout: 15_000 });
+  await backFromSavedCheck(page);
   await spotList.getByTestId('spot-list-back').click({ timeout: 15_000 });
 
   // The site's infestation: its approved measure with a batch, then the overdue follow-up.

@@ -4,7 +4,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { clickSettled, openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
+import {
+  backFromSavedCheck,
+  clickSettled,
+  openPage,
+  JOB_CARDS,
+  signIn,
+  until,
+  type E2eContext,
+} from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
@@ -121,6 +129,11 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   );
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check.png') });
   await clickSettled(check.getByTestId('spot-check-save'));
+  // Saved with other spots open: the dock leads on instead of saving again.
+  await check.getByTestId('spot-check-next').waitFor({ timeout: 15_000 });
+  assert.equal(await check.getByTestId('spot-check-save').count(), 0);
+  await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-leads-on.png') });
+  await backFromSavedCheck(page);
 
   const row = spotList.getByTestId(`spot-row-${spotId}-status`);
   await row.getByText(/^Gewartet · \d\d:\d\d$/).waitFor({ timeout: 15_000 });

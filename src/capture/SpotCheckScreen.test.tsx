@@ -1,6 +1,6 @@
 // The spot check screen over a real engine on SQLite with a stored bundle and real files in a
 // temporary directory; only the camera, gallery and manipulator are stand-ins (real JPEG bytes).
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
 
 import type { SpotCheckedPayload } from '../contract';
@@ -71,6 +71,14 @@ const bait = () => screen.getByTestId('spot-check-bait').props.value as string;
 const saveDisabled = () =>
   screen.getByTestId('spot-check-save').props.accessibilityState?.disabled === true;
 
+/** Saved with other spots still open: no second save, the dock leads on. */
+function expectSaved() {
+  expect(screen.getByTestId('spot-check-saved')).toHaveTextContent('Gespeichert');
+  expect(screen.queryByTestId('spot-check-save')).toBeNull();
+  expect(screen.getByText('Nächster offener Kontrollpunkt')).toBeTruthy();
+  expect(router.back).not.toHaveBeenCalled();
+}
+
 function recorded() {
   return kit.engine.outbox.listByJobSession(sessionUuid, 'spot.checked').map((row) => {
     const event = JSON.parse(row.payload_json) as {
@@ -102,7 +110,7 @@ describe('SpotCheckScreen', () => {
     ['replaced', null],
     ['damaged', null],
     ['not_checked', 'not_accessible'],
-  ] as const)('saving as %s records it and goes back', async (status, reason) => {
+  ] as const)('saving as %s records it and leads on', async (status, reason) => {
     await show();
     await press(`spot-check-status-${status}`);
     if (status === 'not_checked') {
@@ -118,7 +126,7 @@ describe('SpotCheckScreen', () => {
       spot: { id: SPOT, uuid: null },
     });
     expect(check.eventEntity).toBe(check.entityUuid);
-    expect(router.back).toHaveBeenCalledTimes(1);
+    expectSaved();
   });
 
   test('photos, findings and bait go into the event; files and queue entries match', async () => {
@@ -215,7 +223,7 @@ describe('SpotCheckScreen', () => {
     await press('spot-check-save');
     expect(screen.queryByText(/Nicht gespeichert/)).toBeNull();
     expect(recorded().map((c) => c.payload.status)).toEqual(['damaged']);
-    expect(router.back).toHaveBeenCalledTimes(1);
+    expectSaved();
   });
 
   test('at 20 photos the add tiles are off with the limit as hint, and the check still saves', async () => {
@@ -235,7 +243,7 @@ describe('SpotCheckScreen', () => {
     expect(kit.engine.attachments.listAll()).toHaveLength(20);
     await press('spot-check-save');
     expect(recorded()[0].payload.photos).toHaveLength(20);
-    expect(router.back).toHaveBeenCalledTimes(1);
+    expectSaved();
   });
 
   test('a spot checked before starts empty; its new check keeps the entity', async () => {
@@ -249,11 +257,45 @@ describe('SpotCheckScreen', () => {
       true,
     );
     await press('spot-check-save');
-    await press('spot-check-save'); // a second press before the screen has closed
+    expectSaved();
     expect(recorded().map((c) => [c.entityUuid, c.payload.status])).toEqual([
       [entity, 'damaged'],
       [entity, 'checked'],
     ]);
+  });
+
+  async function checkedBefore(...spotIds: number[]) {
+    for (const spotId of spotIds) {
+      await act(async () =>
+        kit.engine.enqueueEvent(
+          spotCheckedEvent({ jobId: JOB_ID, jobSessionUuid: sessionUuid }, spotId),
+        ),
+      );
+    }
+  }
+
+  test('"Nächster offener Kontrollpunkt" opens the next open spot in place of this one', async () => {
+    // 1001 is checked already: after 1000 the next open spot is 1002.
+    await checkedBefore(1001);
+    await show(1000);
+    await press('spot-check-save');
+    // The second tap of a double tap on "Speichern" lands on the new button and is ignored.
+    await press('spot-check-next');
+    expect(router.replace).not.toHaveBeenCalled();
+    await pastSettle();
+    await press('spot-check-next');
+    expect(router.replace).toHaveBeenCalledWith(`/job/${JOB_ID}/spots/1002`);
+    await press('spot-check-to-list');
+    expect(router.back).toHaveBeenCalledTimes(1);
+  });
+
+  test('saving the last open spot goes back to the list', async () => {
+    await checkedBefore(1000, 1001);
+    await show(1002);
+    await press('spot-check-save');
+    expect(recorded().map((c) => c.payload.spot.id)).toEqual([1000, 1001, 1002]);
+    expect(screen.queryByTestId('spot-check-next')).toBeNull();
+    expect(router.back).toHaveBeenCalledTimes(1);
   });
 
   test('the infestation report opens for this spot; the form stays as it was', async () => {

@@ -35,8 +35,11 @@ export interface SpotCheckViewProps {
   model: SpotCheckModel;
   /** Whether the screen has been shown once; until then a missing spot reads as loading. */
   shown: boolean;
+  /** The check is recorded and a spot is still open: the dock leads on instead of saving. */
+  leadingOn?: boolean;
   onClose: () => void;
   onSave: () => void;
+  onNext?: () => void;
   onReportInfestation: () => void;
 }
 
@@ -101,10 +104,13 @@ export function SpotCheckView({
   model,
   shown,
   onClose,
+  leadingOn = false,
   onSave,
+  onNext,
   onReportInfestation,
 }: SpotCheckViewProps) {
   const { spot } = model;
+  const next = leadingOn ? model.nextOpenSpot : null;
   const spotTypes = model.referenceData.spotTypes;
   return (
     <CaptureSheet
@@ -141,22 +147,47 @@ export function SpotCheckView({
       }
       error={model.saveError}
       errorTestID="spot-check-save-error"
+      hint={leadingOn ? { text: 'Gespeichert', testID: 'spot-check-saved' } : null}
       secondary={
-        <Button
-          label="Befall"
-          icon="bug"
-          variant="secondary"
-          accessibilityLabel={`Befall an ${model.code} melden`}
-          onPress={onReportInfestation}
-          testID="spot-check-infestation"
-        />
+        leadingOn ? (
+          next ? (
+            <Button
+              label="Zur Liste"
+              variant="secondary"
+              onPress={onClose}
+              testID="spot-check-to-list"
+            />
+          ) : null
+        ) : (
+          <Button
+            label="Befall"
+            icon="bug"
+            variant="secondary"
+            accessibilityLabel={`Befall an ${model.code} melden`}
+            onPress={onReportInfestation}
+            testID="spot-check-infestation"
+          />
+        )
       }
-      submit={{
-        label: 'Speichern',
-        disabled: model.baitError !== null || model.saved,
-        onPress: onSave,
-        testID: 'spot-check-save',
-      }}
+      // Saved with a spot still open, the next one takes the place of "Speichern" (a button of
+      // its own, with its own settle time: the second tap of a double tap skips no spot).
+      submit={
+        leadingOn
+          ? next
+            ? {
+                label: 'Nächster offener Kontrollpunkt',
+                icon: 'arrowRight',
+                onPress: () => onNext?.(),
+                testID: 'spot-check-next',
+              }
+            : { label: 'Zur Liste', onPress: onClose, testID: 'spot-check-to-list' }
+          : {
+              label: 'Speichern',
+              disabled: model.baitError !== null || model.saved,
+              onPress: onSave,
+              testID: 'spot-check-save',
+            }
+      }
       photos={{ photos: model.photos, testID: 'spot-check-photos' }}
       below={
         spot ? (
@@ -209,6 +240,7 @@ export default function SpotCheckScreen() {
   const jobId = routeParam(params.jobId) ?? '';
   const model = useSpotCheck(jobId, routeParam(params.spotId) ?? '');
   const [shown, setShown] = useState(false);
+  const [leadingOn, setLeadingOn] = useState(false);
 
   useFocusEffect(
     useCallback(() => {
@@ -217,17 +249,24 @@ export default function SpotCheckScreen() {
   );
 
   const back = () => (router.canGoBack() ? router.back() : router.replace(routes.spots(jobId)));
-  const { save } = model;
+  const { save, nextOpenSpot } = model;
 
   return (
     <SpotCheckView
       model={model}
       shown={shown}
+      leadingOn={leadingOn}
       onClose={back}
       onSave={() => {
         void save().then((ok) => {
-          if (ok) back();
+          // With a spot still open the screen stays and leads on to it; else back to the list.
+          if (ok && nextOpenSpot) setLeadingOn(true);
+          else if (ok) back();
         });
+      }}
+      onNext={() => {
+        // In place of this spot, so that back still leads to the list.
+        if (nextOpenSpot) router.replace(routes.spot(jobId, nextOpenSpot.id));
       }}
       onReportInfestation={() =>
         router.push(routes.newInfestation(jobId, { spotId: model.spotId }))

@@ -1,5 +1,6 @@
 // The spot check screen's view model: the spot from the job's bundle, the form, the photos taken
 // for it, and the save that records one "spot.checked" event.
+import { useMemo } from 'react';
 
 import type { BundleSpot, ReferenceData, SpotCheckStatus } from '../contract';
 import { useApp } from '../shell';
@@ -12,6 +13,7 @@ import {
 } from './spotCheck';
 import type { BaitStepper } from './spotCheck';
 import { useSpotChecks } from './spotChecks';
+import { nextOpenSpotAfter } from './spotGroups';
 import { baitHint } from './spotHistory';
 import type { SpotCheckState } from './spotChecks';
 import { errorText, useCaptureForm } from './form';
@@ -28,6 +30,8 @@ export interface SpotCheckModel {
   referenceData: ReferenceData;
   /** The spot's latest local check, for its station tag. */
   state: SpotCheckState | undefined;
+  /** Where to go on once this spot is checked; null when every other spot is checked. */
+  nextOpenSpot: BundleSpot | null;
   code: string;
   status: SpotCheckStatus;
   setStatus(status: SpotCheckStatus): void;
@@ -66,6 +70,10 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
   const { referenceData } = useReferenceData();
   const shots = useScreenPhotos(jobId, session?.uuid, 'spot_visit', referenceData);
   const spot = (session && bundle?.spots.find((s) => s.id === spotId)) || null;
+  const nextOpenSpot = useMemo(
+    () => (bundle && spot ? nextOpenSpotAfter(bundle, checks.states, spot.id) : null),
+    [bundle, spot, checks.states],
+  );
   const { entityUuidFor, refresh } = checks;
   // After a successful save the form stays locked, as the screen is leaving.
   const form = useCaptureForm<SpotCheckValues>({
@@ -94,6 +102,7 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
     spot,
     referenceData,
     state: spot ? checks.states.get(spot.id) : undefined,
+    nextOpenSpot,
     code: spot ? stationCode(spot, referenceData.infestationTypes) : '',
     status,
     setStatus: (next) => setValues((v) => ({ ...v, status: next })),
