@@ -1,9 +1,12 @@
 import { router, useLocalSearchParams } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 
-import type { Bundle, ReferenceData } from '../contract';
+import type { Bundle, BundleSpot, ReferenceData } from '../contract';
 import { routeParam, routes } from '../state';
-import { Button, HeaderChip, Notice, Screen, spacing } from '../ui';
+import { Button, HeaderChip, layout, Notice, Screen, spacing } from '../ui';
 import { InfestationCard } from './InfestationCard';
 import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
@@ -20,7 +23,38 @@ export interface InfestationListViewProps {
   referenceData: ReferenceData;
   shown: boolean;
   onBack: () => void;
+  /** Kept the same across renders, so that the memoised cards keep theirs. */
   onOpen: (path: string) => void;
+}
+
+interface CardRowProps {
+  jobId: string;
+  entry: InfestationEntry;
+  spot: BundleSpot | null;
+  referenceData: ReferenceData;
+  onOpen: (path: string) => void;
+}
+
+const CardRow = memo(function CardRow({ jobId, entry, spot, referenceData, onOpen }: CardRowProps) {
+  const { uuid } = entry;
+  const onPress = useCallback(() => onOpen(routes.infestation(jobId, uuid)), [onOpen, jobId, uuid]);
+  return (
+    <View style={styles.rowSide}>
+      <InfestationCard
+        entry={entry}
+        spot={spot}
+        referenceData={referenceData}
+        onPress={onPress}
+        testID={`infestation-card-${uuid}`}
+      />
+    </View>
+  );
+});
+
+const keyOfEntry = (entry: InfestationEntry) => entry.uuid;
+
+function Gap() {
+  return <View style={styles.gap} />;
 }
 
 export function InfestationListView({
@@ -33,9 +67,35 @@ export function InfestationListView({
   onOpen,
 }: InfestationListViewProps) {
   const overdue = bundle ? overdueChipLabel(entries) : null;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<InfestationEntry>) => (
+      <CardRow
+        jobId={jobId}
+        entry={item}
+        spot={bundle ? spotOf(bundle, item.spotId) : null}
+        referenceData={referenceData}
+        onOpen={onOpen}
+      />
+    ),
+    [jobId, bundle, referenceData, onOpen],
+  );
+  const list = (header: ReactElement) => (
+    <FlatList
+      testID="infestation-list-rows"
+      data={entries}
+      keyExtractor={keyOfEntry}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListFooterComponent={<View style={styles.listEnd} />}
+      ItemSeparatorComponent={Gap}
+      initialNumToRender={8}
+      windowSize={9}
+    />
+  );
   return (
     <Screen
       testID="infestation-list-screen"
+      list={bundle && entries.length > 0 ? list : undefined}
       header={{
         onBack,
         backTestID: 'infestation-list-back',
@@ -71,20 +131,7 @@ export function InfestationListView({
           text="Keine bekannten Befälle für diesen Einsatz."
           testID="infestation-list-empty"
         />
-      ) : (
-        <View style={styles.list}>
-          {entries.map((entry) => (
-            <InfestationCard
-              key={entry.uuid}
-              entry={entry}
-              spot={spotOf(bundle, entry.spotId)}
-              referenceData={referenceData}
-              onPress={() => onOpen(routes.infestation(jobId, entry.uuid))}
-              testID={`infestation-card-${entry.uuid}`}
-            />
-          ))}
-        </View>
-      )}
+      ) : null}
     </Screen>
   );
 }
@@ -96,6 +143,7 @@ export default function InfestationListScreen() {
   const entries = useInfestations(session?.uuid, bundle);
   const { referenceData } = useReferenceData();
   const shown = useShown();
+  const openPath = useCallback((path: string) => router.push(path), []);
   return (
     <InfestationListView
       jobId={jobId}
@@ -104,11 +152,13 @@ export default function InfestationListScreen() {
       referenceData={referenceData}
       shown={shown}
       onBack={() => goBack(routes.job(jobId))}
-      onOpen={(path) => router.push(path)}
+      onOpen={openPath}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  list: { gap: spacing.sm },
+  rowSide: { paddingHorizontal: layout.screenMargin },
+  gap: { height: spacing.sm },
+  listEnd: { height: spacing.lg },
 });

@@ -1,7 +1,9 @@
 import { routes, useOnline } from '../state';
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useMemo } from 'react';
-import { Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useEffect, useMemo } from 'react';
+import type { ReactElement } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 import { useApp, useAuthContext } from '../shell';
 import {
   Avatar,
@@ -11,6 +13,7 @@ import {
   Icon,
   IconButton,
   KitText,
+  layout,
   Notice,
   Screen,
   SectionHeader,
@@ -84,7 +87,40 @@ function SettingsControl({ user, onPress }: { user: JobListUser | null; onPress:
   );
 }
 
-function Row({
+// Memoised with a press handler that stays the same, so a reload redraws only changed rows.
+const Row = memo(function Row({
+  row,
+  showNumber,
+  onOpenJob,
+}: {
+  row: JobListRow;
+  showNumber: boolean;
+  onOpenJob: (jobId: string) => void;
+}) {
+  return (
+    <View style={styles.rowSide}>
+      <RowBody row={row} showNumber={showNumber} onOpenJob={onOpenJob} />
+    </View>
+  );
+});
+
+function CardRow({
+  entry,
+  variant,
+  showNumber,
+  onOpenJob,
+}: Pick<Extract<JobListRow, { kind: 'card' }>, 'entry' | 'variant'> & {
+  showNumber: boolean;
+  onOpenJob: (jobId: string) => void;
+}) {
+  const jobId = entry.job.jobId;
+  const onPress = useCallback(() => onOpenJob(jobId), [onOpenJob, jobId]);
+  return <JobCard entry={entry} variant={variant} showNumber={showNumber} onPress={onPress} />;
+}
+
+const keyOfRow = (row: JobListRow) => row.key;
+
+function RowBody({
   row,
   showNumber,
   onOpenJob,
@@ -120,17 +156,15 @@ function Row({
           </KitText>
         </View>
       );
-    case 'card': {
-      const jobId = row.entry.job.jobId;
+    case 'card':
       return (
-        <JobCard
+        <CardRow
           entry={row.entry}
           variant={row.variant}
           showNumber={showNumber}
-          onPress={() => onOpenJob(jobId)}
+          onOpenJob={onOpenJob}
         />
       );
-    }
   }
 }
 
@@ -150,10 +184,41 @@ export function JobListView({
   const showNumber = useMemo(() => showsCustomerNumbers(entries), [entries]);
   const subtitle = headerSubtitle(entries, today, loading, error);
   const hasEntries = entries.length > 0;
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<JobListRow>) => (
+      <Row row={item} showNumber={showNumber} onOpenJob={onOpenJob} />
+    ),
+    [showNumber, onOpenJob],
+  );
+  const refreshControl = (
+    <RefreshControl
+      testID="job-list-refresh"
+      refreshing={loading && hasEntries}
+      onRefresh={onReload}
+      tintColor={colors.brandStrong}
+      colors={[colors.brandStrong]}
+    />
+  );
+  const list = (header: ReactElement) => (
+    <FlatList
+      testID="job-list-rows"
+      data={rows}
+      keyExtractor={keyOfRow}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListFooterComponent={<View style={styles.listEnd} />}
+      ItemSeparatorComponent={Gap}
+      refreshControl={refreshControl}
+      // A day's cards and the next days' first ones at once; longer lists are drawn as they near.
+      initialNumToRender={20}
+      windowSize={9}
+    />
+  );
 
   return (
     <Screen
       testID="job-list-screen"
+      list={rows.length > 0 ? list : undefined}
       header={{
         left: <BrandMark wordmark size={32} />,
         eyebrow: formatLongDate(today),
@@ -161,15 +226,7 @@ export function JobListView({
         subtitle: subtitle ?? undefined,
         aside: <SettingsControl user={user} onPress={onOpenSettings} />,
       }}
-      refreshControl={
-        <RefreshControl
-          testID="job-list-refresh"
-          refreshing={loading && hasEntries}
-          onRefresh={onReload}
-          tintColor={colors.brandStrong}
-          colors={[colors.brandStrong]}
-        />
-      }
+      refreshControl={refreshControl}
     >
       {hasEntries && error !== null ? (
         online ? (
@@ -184,11 +241,7 @@ export function JobListView({
           onRetry={onReload}
           testID="job-list-state"
         />
-      ) : (
-        rows.map((row) => (
-          <Row key={row.key} row={row} showNumber={showNumber} onOpenJob={onOpenJob} />
-        ))
-      )}
+      ) : null}
     </Screen>
   );
 }
@@ -211,6 +264,7 @@ export default function JobListScreen() {
   const jobs = useJobs();
   const online = useOnline();
   useNewDayReload(jobs.today, jobs.reload);
+  const openJob = useCallback((jobId: string) => router.push(routes.job(jobId)), []);
   return (
     <JobListView
       entries={jobs.entries}
@@ -220,13 +274,20 @@ export default function JobListScreen() {
       today={jobs.today}
       user={me ? me.user : null}
       onReload={jobs.reload}
-      onOpenJob={(jobId) => router.push(routes.job(jobId))}
+      onOpenJob={openJob}
       onOpenSettings={() => router.push(routes.settings())}
     />
   );
 }
 
+function Gap() {
+  return <View style={styles.gap} />;
+}
+
 const styles = StyleSheet.create({
+  rowSide: { paddingHorizontal: layout.screenMargin },
+  gap: { height: spacing.md },
+  listEnd: { height: spacing.lg },
   pressed: { opacity: 0.85 },
   gear: {
     width: 20,
