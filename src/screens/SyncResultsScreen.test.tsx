@@ -193,11 +193,13 @@ describe('account route', () => {
       record(session, i < 100 ? { status: 'applied' } : {}),
     );
     await show('/sync-results');
-    const rows = () => screen.queryAllByTestId(/^sync-result-row-/);
+    // The entries read so far; the list draws those near the view.
+    const rows = () => screen.getByTestId('sync-results-rows').props.data as { eventId: string }[];
     expect(screen.getByText('100 angenommen · 20 ausstehend')).toBeTruthy();
     expect(screen.getByText('20 Einträge warten auf Übertragung')).toBeTruthy();
     expect(rows()).toHaveLength(50);
-    expect(rows()[0].props.testID).toBe(`sync-result-row-${ids[0]}`);
+    expect(rows()[0].eventId).toBe(ids[0]);
+    expect(screen.getByTestId(`sync-result-row-${ids[0]}`)).toBeTruthy();
     await fireEvent.press(screen.getByText('Weitere Einträge laden'));
     expect(rows()).toHaveLength(100);
     // A change notice reads the pages shown again, not only the first.

@@ -1,12 +1,14 @@
 import { REPORT_TEXTS } from '../capture/report/texts';
 import { isReportAvailable, routes } from '../state';
 import { router, useLocalSearchParams } from 'expo-router';
-import { StyleSheet, View } from 'react-native';
+import { memo, useCallback } from 'react';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { ListRenderItemInfo } from 'react-native';
 import { useSyncStatus } from '../shell';
 import type { AttachmentRow, OutboxRow, ResultCounts } from '../store';
 import {
   Button,
-  Card,
   colors,
   formatClock,
   HeaderStatusCard,
@@ -127,8 +129,20 @@ export interface SyncResultsViewProps extends ResultLists {
   onReport?: () => void;
 }
 
+const MemoResultRow = memo(ResultRow);
+const keyOfEntry = (entry: ResultEntry) => String(entry.eventId);
+
 export function SyncResultsView(props: SyncResultsViewProps) {
   const { entries, failedAttachments, blockedEvent, syncing } = props;
+  const count = entries.length;
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<ResultEntry>) => (
+      <View style={[styles.segment, index === count - 1 && styles.segmentEnd]}>
+        <MemoResultRow entry={item} last={index === count - 1} />
+      </View>
+    ),
+    [count],
+  );
   const figures = figuresOf(props.counts ?? countsOf(entries), failedAttachments.length, {
     online: props.online,
     syncing,
@@ -136,9 +150,31 @@ export function SyncResultsView(props: SyncResultsViewProps) {
   const title = resultsTitle(figures);
   const card = resultsCard(figures);
   const badge = resultsBadge(figures);
+  const more =
+    props.hasMore && props.onLoadMore ? (
+      <Button
+        label="Weitere Einträge laden"
+        variant="secondary"
+        onPress={props.onLoadMore}
+        testID="sync-results-more"
+      />
+    ) : null;
+  const list = (header: ReactElement) => (
+    <FlatList
+      testID="sync-results-rows"
+      data={entries}
+      keyExtractor={keyOfEntry}
+      renderItem={renderItem}
+      ListHeaderComponent={header}
+      ListFooterComponent={<View style={styles.listEnd}>{more}</View>}
+      initialNumToRender={12}
+      windowSize={9}
+    />
+  );
   return (
     <Screen
       testID="sync-results-screen"
+      list={count > 0 ? list : undefined}
       header={{
         onBack: props.onBack,
         backTestID: 'sync-results-back',
@@ -208,7 +244,8 @@ export function SyncResultsView(props: SyncResultsViewProps) {
         />
       ) : null}
       {entries.length > 0 ? (
-        <Card padded={false} testID="sync-results-group">
+        // The top of the entries' card; the rows below it are the list's.
+        <View style={[styles.segment, styles.segmentTop]} testID="sync-results-group">
           <View style={styles.groupHead}>
             <KitText variant="label" color={colors.textSecondary} style={styles.shrink}>
               {props.siteName ?? 'Einträge'}
@@ -222,18 +259,7 @@ export function SyncResultsView(props: SyncResultsViewProps) {
               />
             ) : null}
           </View>
-          {entries.map((entry, index) => (
-            <ResultRow key={entry.eventId} entry={entry} last={index === entries.length - 1} />
-          ))}
-        </Card>
-      ) : null}
-      {entries.length > 0 && props.hasMore && props.onLoadMore ? (
-        <Button
-          label="Weitere Einträge laden"
-          variant="secondary"
-          onPress={props.onLoadMore}
-          testID="sync-results-more"
-        />
+        </View>
       ) : null}
       {entries.length === 0 ? (
         <Notice icon="info" text={emptyText(props.perJob)} testID="sync-results-empty" />
@@ -288,6 +314,31 @@ export default function SyncResultsScreen() {
 
 const styles = StyleSheet.create({
   shrink: { flexShrink: 1 },
+  // The entries' card, drawn in parts: its top in the list's header, then one part per row.
+  segment: {
+    marginHorizontal: layout.screenMargin,
+    backgroundColor: colors.surface,
+    borderLeftWidth: 1,
+    borderRightWidth: 1,
+    borderColor: colors.border,
+  },
+  segmentTop: {
+    marginHorizontal: 0,
+    borderTopWidth: 1,
+    borderTopLeftRadius: layout.radiusLg,
+    borderTopRightRadius: layout.radiusLg,
+    marginBottom: -spacing.lg,
+  },
+  segmentEnd: {
+    borderBottomWidth: 1,
+    borderBottomLeftRadius: layout.radiusLg,
+    borderBottomRightRadius: layout.radiusLg,
+  },
+  listEnd: {
+    paddingHorizontal: layout.screenMargin,
+    paddingTop: spacing.md,
+    paddingBottom: spacing.lg,
+  },
   groupHead: {
     flexDirection: 'row',
     alignItems: 'center',
