@@ -406,6 +406,19 @@ describe('CompleteJobScreen', () => {
     expect(kit.engine.jobSessions.get(session.uuid)?.local_status).toBe('completed_pending_sync');
   });
 
+  test('the spots to check are the task list, as the spot list counts them', async () => {
+    const { jobId, session, bundle } = await jobOnSite();
+    const due = bundle.spots.filter((s) => s.toCheck);
+    // The task list names the checked spot and one other; every other flag is left as it was.
+    const trimmed = { ...bundle, tasks: { ...bundle.tasks, spotIds: [due[0].id, due[1].id] } };
+    kit.engine.jobSessions.saveBundle(session.uuid, trimmed, null);
+    await show(jobId);
+    expect(await screen.findByTestId('completion-summary-title')).toHaveTextContent(
+      '1 von 2 geprüft',
+    );
+    expect(screen.getByLabelText('1 von 2 Kontrollpunkten geprüft')).toBeTruthy();
+  });
+
   test('a job without data on the device: the notice, and back opens the job', async () => {
     (router.canGoBack as jest.Mock).mockReturnValue(false);
     await show('2026-06-10_999');

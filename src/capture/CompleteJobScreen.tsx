@@ -39,13 +39,17 @@ export default function CompleteJobScreen() {
   const params = useLocalSearchParams<{ jobId: string }>();
   const jobId = routeParam(params.jobId) ?? '';
   const { session, bundle } = useJobSession(jobId);
-  const spots = useMemo<CompletionSpotInput[]>(
-    () =>
-      // The unchecked spots are listed by the code their tags show everywhere else.
-      bundle?.spots.map((s) => ({ id: s.id, name: stationCode(s), toCheck: s.toCheck })) ??
-      NO_SPOTS,
-    [bundle],
-  );
+  const spots = useMemo<CompletionSpotInput[]>(() => {
+    if (!bundle) return NO_SPOTS;
+    // The spots to check are the job's task list, as the spot list and its groups count them;
+    // the unchecked ones are listed by the code their tags show everywhere else.
+    const planned = new Set(bundle.tasks.spotIds);
+    return bundle.spots.map((s) => ({
+      id: s.id,
+      name: stationCode(s),
+      toCheck: planned.has(s.id),
+    }));
+  }, [bundle]);
   const sessionUuid = session?.uuid ?? null;
   const completion = useJobCompletion(jobId, sessionUuid, spots);
   const storeSignature = useSignatureTakeOver(jobId, sessionUuid);
