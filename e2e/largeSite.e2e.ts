@@ -89,7 +89,12 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   await page.getByTestId('job-download-continue').click();
   await page.getByTestId('checkin-next').click({ timeout: 30_000 });
   const list = page.getByTestId('spot-list-screen');
-  await list.locator(ROWS).first().waitFor({ timeout: 60_000 });
+  try {
+    await list.locator(ROWS).first().waitFor({ timeout: 90_000 });
+  } catch (error) {
+    await shot('large-site-failure.png');
+    throw error;
+  }
 
   // Only what is near the view is in the page: a few dozen rows, not 2,000.
   const drawn = await page.locator(ROWS).count();

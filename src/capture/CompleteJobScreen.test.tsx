@@ -5,11 +5,17 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { Alert } from 'react-native';
 
 import type { Bundle, Job, JobCompletedPayload } from '../contract';
+import { buildBundle } from '../contract/fixtures';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import type { JobSessionRow } from '../store';
 import { binaryFetch } from '../../test-support/sync/binaryFetch';
-import { createTestEngine, signInSeededUser, type TestEngine } from '../../test-support/sync/kit';
+import {
+  createTestEngine,
+  signInSeededUser,
+  spotCheckedEvent,
+  type TestEngine,
+} from '../../test-support/sync/kit';
 import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import {
   base64Bytes,
@@ -407,11 +413,19 @@ describe('CompleteJobScreen', () => {
   });
 
   test('the spots to check are the task list, as the spot list counts them', async () => {
-    const { jobId, session, bundle } = await jobOnSite();
-    const due = bundle.spots.filter((s) => s.toCheck);
-    // The task list names the checked spot and one other; every other flag is left as it was.
-    const trimmed = { ...bundle, tasks: { ...bundle.tasks, spotIds: [due[0].id, due[1].id] } };
-    kit.engine.jobSessions.saveBundle(session.uuid, trimmed, null);
+    // A job held on this device only: four spots flagged to check, the task list names two.
+    const jobId = '2026-06-10_77';
+    const sessionUuid = newUuid();
+    const bundle = buildBundle({ spots: 4, floorPlans: 1 });
+    for (const spot of bundle.spots) spot.toCheck = true;
+    bundle.tasks.spotIds = [bundle.spots[0].id, bundle.spots[1].id];
+    kit.engine.setActiveAccount(accountPart);
+    kit.engine.jobSessions.createLocked(sessionUuid, jobId, new Date().toISOString());
+    kit.engine.jobSessions.saveBundle(sessionUuid, bundle, null);
+    kit.engine.jobSessions.markReady(sessionUuid);
+    kit.engine.enqueueEvent(
+      spotCheckedEvent({ jobId, jobSessionUuid: sessionUuid }, bundle.spots[0].id),
+    );
     await show(jobId);
     expect(await screen.findByTestId('completion-summary-title')).toHaveTextContent(
       '1 von 2 geprüft',
