@@ -1,5 +1,5 @@
 // A floor plan with percent-positioned spot markers.
-import { useId, useRef, useState, type ComponentRef } from 'react';
+import { memo, useCallback, useId, useRef, useState, type ComponentRef } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { BundleSpot, FloorPlan } from '../contract';
@@ -31,7 +31,9 @@ const MARKER = 30;
 const HALO = 42;
 const TOUCH = Math.max(size.minTouchTarget, HALO);
 
-export function FloorPlanView({
+// Memoised, as are its markers: typing in the spot list's search does not redraw the plan, and
+// a saved check redraws only the markers whose state changed.
+export const FloorPlanView = memo(function FloorPlanView({
   plan,
   spots,
   checkedIds,
@@ -105,7 +107,7 @@ export function FloorPlanView({
                 state={m.state}
                 left={((m.spot.x ?? 0) / 100) * canvasWidth}
                 top={((m.spot.y ?? 0) / 100) * height}
-                onPress={() => onPressSpot(m.spot.id)}
+                onPressSpot={onPressSpot}
                 testID={`${testID}-marker-${m.spot.id}`}
               />
             ))}
@@ -153,7 +155,7 @@ export function FloorPlanView({
       ) : null}
     </View>
   );
-}
+});
 
 function markerLook(state: MarkerState) {
   if (state === 'done')
@@ -171,13 +173,13 @@ function markerLook(state: MarkerState) {
   return { backgroundColor: colors.surface, borderColor: colors.border, text: colors.ink };
 }
 
-function Marker({
+const Marker = memo(function Marker({
   spot,
   label,
   state,
   left,
   top,
-  onPress,
+  onPressSpot,
   testID,
 }: {
   spot: BundleSpot;
@@ -185,9 +187,10 @@ function Marker({
   state: MarkerState;
   left: number;
   top: number;
-  onPress: () => void;
+  onPressSpot: (spotId: number) => void;
   testID: string;
 }) {
+  const onPress = useCallback(() => onPressSpot(spot.id), [onPressSpot, spot.id]);
   const look = markerLook(state);
   const infested = spot.infestationId !== null;
   const valueText = markerValueText(state, infested);
@@ -230,7 +233,7 @@ function Marker({
       </Pressable>
     </View>
   );
-}
+});
 
 function LegendItem({ state, text }: { state: MarkerState | 'infested'; text: string }) {
   const look =
