@@ -113,7 +113,12 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   await spotList.getByTestId('spot-list-back').click();
   await detail.getByTestId('job-detail-open-sync-results').click({ timeout: 15_000 });
   const results = page.getByTestId('sync-results-screen');
-  await results.getByText('Offline', { exact: true }).waitFor({ timeout: 30_000 });
+  try {
+    await results.getByText('Offline', { exact: true }).waitFor({ timeout: 30_000 });
+  } catch (error) {
+    await shot('large-data-results-failure.png');
+    throw error;
+  }
   // Every check waits (the start of the work too, unless it went out before going offline);
   // the figures count all entries, the list shows a page of them.
   const waiting = results.getByText(/^\d+ Einträge warten auf Übertragung$/);

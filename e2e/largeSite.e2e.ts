@@ -87,7 +87,7 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   await page.getByTestId('job-detail-next').click({ timeout: 30_000 });
   await page.getByTestId('job-download-ready').waitFor({ timeout: 180_000 });
   await page.getByTestId('job-download-continue').click();
-  await page.getByTestId('checkin-next').click({ timeout: 30_000 });
+  await clickSettled(page.getByTestId('checkin-next'), 30_000);
   const list = page.getByTestId('spot-list-screen');
   try {
     await list.locator(ROWS).first().waitFor({ timeout: 90_000 });

@@ -27,6 +27,7 @@ import {
   ProgressRing,
   Screen,
   SectionHeader,
+  size,
   spacing,
   TextField,
 } from '../ui';
@@ -129,10 +130,10 @@ function SpotFilterBar({
         returnKeyType="search"
         inputMode="search"
         role="searchbox"
-        containerStyle={styles.grow}
+        containerStyle={styles.searchField}
         testID="spot-list-search"
       />
-      <View style={styles.chips}>
+      <View style={styles.filterChip}>
         <Chip
           label="Nur offene"
           selected={openOnly}
@@ -460,7 +461,10 @@ const styles = StyleSheet.create({
   dock: { flexDirection: 'row', gap: spacing.sm },
   iconOnly: { width: 60 },
   grow: { flex: 1 },
-  filters: { gap: spacing.sm },
+  searchField: { flexGrow: 1, flexBasis: 200 },
+  // The field and the chip side by side; on a narrow or zoomed window the chip moves below.
+  filters: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'flex-end', gap: spacing.sm },
+  filterChip: { minHeight: size.input, justifyContent: 'center' },
   rowSide: { paddingHorizontal: layout.screenMargin },
   groupHead: {
     paddingHorizontal: layout.screenMargin,
