@@ -105,6 +105,7 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
     (await list.getByTestId(`spot-group-${firstGroup}`).textContent()) ?? '',
     new RegExp(`0 von ${perGroup.get(firstGroup)}$`),
   );
+  await list.getByTestId('spot-list-search').scrollIntoViewIfNeeded();
   await shot('large-site-list.png');
 
   // Every marker of the shown plan is a button named by its spot's code.
@@ -116,6 +117,7 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   );
   assert.equal(unnamed, 0);
   await list.getByTestId('spot-list-plan-zoom').click();
+  await list.getByTestId('spot-list-plan').scrollIntoViewIfNeeded();
   await shot('large-site-plan.png');
   await list.getByTestId('spot-list-plan-zoom').click();
 
@@ -131,6 +133,7 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   );
   const found = await rowTexts(page);
   assert.ok(found.length >= 2, `"17" finds ${found.length} rows`);
+  await list.getByTestId('spot-list-search').scrollIntoViewIfNeeded();
   await shot('large-site-search.png');
 
   // a → b across a plan's edge by "Nächster offener Kontrollpunkt", b's run to its end, then
