@@ -7,7 +7,9 @@ import type { Me } from '../contract';
 import { buildBundle, buildMe } from '../contract/fixtures';
 import type { PositionReading } from '../platform/location';
 import CheckInScreen from '../screens/CheckInScreen';
+import FollowUpScreen from './FollowUpScreen';
 import MeasureExecutionScreen from './MeasureExecutionScreen';
+import ReportInfestationScreen from './ReportInfestationScreen';
 import { JOB_ID, prepareJob, showScreen } from '../../test-support/capture/screenHarness';
 import type { Harness } from '../../test-support/capture/screenHarness';
 
@@ -76,6 +78,32 @@ describe.each([
       await fireEvent.press(screen.getByTestId('measure-start'));
     },
     'measure.started',
+  ],
+  [
+    'a report',
+    async () => {
+      (useLocalSearchParams as jest.Mock).mockReturnValue({ jobId: JOB_ID });
+      await showScreen(ReportInfestationScreen, 'report-infestation-screen');
+      await fireEvent.changeText(screen.getByTestId('report-infestation-description'), 'Kot');
+      await fireEvent.press(screen.getByTestId('report-infestation-type-rats'));
+      await fireEvent.press(screen.getByTestId('report-infestation-severity-high'));
+      await fireEvent.press(screen.getByTestId('report-infestation-submit'));
+    },
+    'infestation.reported',
+  ],
+  [
+    'a follow-up',
+    async () => {
+      (useLocalSearchParams as jest.Mock).mockReturnValue({
+        jobId: JOB_ID,
+        followUpId: '5000',
+        infestationId: '2000',
+      });
+      await showScreen(FollowUpScreen, 'follow-up-screen');
+      await fireEvent.press(screen.getByTestId('followup-result-worsened'));
+      await fireEvent.press(screen.getByTestId('followup-save'));
+    },
+    'followup.performed',
   ],
 ])('%s', (_name, record, type) => {
   test.each(cases)('with %s', async (_case, enabled, reading, recorded) => {
