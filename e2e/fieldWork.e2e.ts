@@ -85,7 +85,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const infestation = page.getByTestId('infestation-detail-screen');
   await infestation.getByText('Maßnahme durchführen').waitFor({ timeout: 15_000 });
   await shot('field-infestation-detail.png');
-  await infestation.getByTestId('infestation-detail-next').click();
+  await clickSettled(infestation.getByTestId('infestation-detail-next'));
   const measure = page.getByTestId('measure-execution-screen');
   // A double tap on "Maßnahme starten": the second tap, 350 ms later at the same point, lands on
   // "Maßnahme abschließen" (enabled: an empty duration is valid) and must not complete the measure.
@@ -129,7 +129,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
 
   // Back on the detail: the measure is done, the overdue follow-up is next.
   await infestation.getByText('Nachkontrolle erfassen').waitFor({ timeout: 15_000 });
-  await infestation.getByTestId('infestation-detail-next').click();
+  await clickSettled(infestation.getByTestId('infestation-detail-next'));
   const followUp = page.getByTestId('follow-up-screen');
   await followUp.getByTestId('followup-result-partial').click({ timeout: 15_000 });
   await followUp.getByTestId('followup-residual').fill('30');

@@ -18,6 +18,7 @@ import {
   measureStatusMeta,
   infestationStatusMeta,
   Notice,
+  SETTLE_MS,
   Screen,
   SectionHeader,
   severityTone,
@@ -138,6 +139,8 @@ export function InfestationDetailView({
             icon="arrowRight"
             iconPosition="end"
             onPress={() => model.dock && onOpen(model.dock.path)}
+            // The form it opens closes under the finger: its second tap lands here on return.
+            settleMs={SETTLE_MS}
             testID="infestation-detail-next"
           />
         ) : undefined
@@ -258,6 +261,7 @@ export function InfestationDetailView({
         variant="secondary"
         disabled={entry.id === null}
         onPress={() => onOpen(followUpPath('new'))}
+        settleMs={SETTLE_MS}
         testID="infestation-detail-adhoc"
       />
       {entry.id === null ? (

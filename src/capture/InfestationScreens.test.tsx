@@ -9,7 +9,12 @@ import { fakePhotoPlatform } from '../../test-support/sync/photoKit';
 import InfestationDetailScreen from './InfestationDetailScreen';
 import InfestationListScreen from './InfestationListScreen';
 import ReportInfestationScreen from './ReportInfestationScreen';
-import { JOB_ID, prepareJob, showScreen } from '../../test-support/capture/screenHarness';
+import {
+  JOB_ID,
+  pastSettle,
+  prepareJob,
+  showScreen,
+} from '../../test-support/capture/screenHarness';
 import type { Harness } from '../../test-support/capture/screenHarness';
 import { focusAgain } from '../../test-support/mocks/expoRouter';
 
@@ -213,6 +218,7 @@ describe('InfestationDetailScreen', () => {
     await act(async () => {
       focusAgain();
     });
+    await pastSettle();
     expect(screen.getByText('1 von 2 erledigt')).toBeTruthy();
     expect(screen.getByText('1 von 2 erfasst')).toBeTruthy();
     expect(within(screen.getByTestId('followup-row-5000')).getByText('Erfasst')).toBeTruthy();
@@ -226,6 +232,25 @@ describe('InfestationDetailScreen', () => {
     await fireEvent.press(screen.getByTestId('infestation-detail-adhoc'));
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/followups/new?infestationId=2000`);
   });
+
+  // Saving a measure or a follow-up closes its sheet under the finger; the second tap of a double
+  // tap lands on these buttons and must not open a fresh, empty form.
+  test.each(['infestation-detail-next', 'infestation-detail-adhoc'])(
+    '%s opens nothing right after the screen comes back, its form once settled',
+    async (button) => {
+      h = prepareJob(bundleWithMeasures());
+      params({ infestationId: '2000' });
+      await showScreen(InfestationDetailScreen, 'infestation-detail-screen');
+      await act(async () => {
+        focusAgain();
+      });
+      await fireEvent.press(screen.getByTestId(button));
+      expect(router.push).not.toHaveBeenCalled();
+      await pastSettle();
+      await fireEvent.press(screen.getByTestId(button));
+      expect(router.push).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('a confirmed local report carries the server id and opens unannounced follow-ups', async () => {
     h = prepareJob(smallBundle());
