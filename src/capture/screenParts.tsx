@@ -1,6 +1,6 @@
 // Small pieces every capture screen of the infestation, measure and follow-up flow shares.
 import { router, useFocusEffect } from 'expo-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Card, colors, KitText, Notice, spacing } from '../ui';
@@ -25,32 +25,6 @@ export function useShown(onFocus?: () => void): boolean {
     }, [onFocus]),
   );
   return shown;
-}
-
-/**
- * Runs one save at a time: a second press while one runs, or after one succeeded, is ignored, so
- * a double press never records twice.
- */
-export function useSingleSave(): {
-  saved: boolean;
-  save(step: () => Promise<boolean>): Promise<void>;
-} {
-  const running = useRef(false);
-  const done = useRef(false);
-  const [saved, setSaved] = useState(false);
-  const save = useCallback(async (step: () => Promise<boolean>) => {
-    if (running.current || done.current) return;
-    running.current = true;
-    try {
-      if (await step()) {
-        done.current = true;
-        setSaved(true);
-      }
-    } finally {
-      running.current = false;
-    }
-  }, []);
-  return { saved, save };
 }
 
 export function LoadingCard({ text, testID }: { text: string; testID?: string }) {
