@@ -8,6 +8,10 @@ import {
   defaultOutcome,
   INITIAL_COMPLETION_STATE,
 } from './completion';
+import { buildFollowUpStateMap } from './followUps';
+import { buildMeasureExecutionStateMap } from './measureExecution';
+import { sessionEventModel, sessionEventsOfRows } from './sessionEvents';
+import { buildSpotCheckStateMap } from './spotChecks';
 
 let seq = 0;
 const uuid = (n: number) => `01900000-0000-7000-8000-${String(n).padStart(12, '0')}`;
@@ -148,5 +152,34 @@ describe('finishing rules', () => {
   test('data URL bytes: the Base64 after the first comma, or the whole text', () => {
     expect([...dataUrlBytes('data:image/png;base64,iVBORw==')]).toEqual([0x89, 0x50, 0x4e, 0x47]);
     expect([...dataUrlBytes('iVBORw==')]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
+
+describe('the session event model', () => {
+  test('one pass over mixed rows parses each folded payload once and agrees with each kind', () => {
+    const rows = [
+      checked(1),
+      measure('started', 7),
+      infestation(40, 1),
+      followUp(null, 9, 60),
+      checked(1, 1, 'damaged'),
+      measure('completed', 7),
+      row('spot.created', 80, {}),
+      row('spot.checked', 81, null, 'not json'),
+      followUp(3, 9, 61),
+    ];
+    const parse = jest.spyOn(JSON, 'parse');
+    const model = sessionEventModel(sessionEventsOfRows(rows));
+    // The spot-created and infestation rows are counted by entity, not read.
+    expect(parse).toHaveBeenCalledTimes(7);
+    parse.mockRestore();
+    expect(model.spotChecks).toEqual(buildSpotCheckStateMap(rows));
+    expect(model.spotChecks.get(1)?.status).toBe('damaged');
+    expect(model.measures).toEqual(buildMeasureExecutionStateMap(rows));
+    expect(model.measures.get(7)?.status).toBe('completed');
+    expect(model.followUps).toEqual(buildFollowUpStateMap(rows));
+    expect(model.followUps.size).toBe(2);
+    expect([...model.infestations]).toEqual([uuid(40)]);
+    expect([...model.spotsCreated]).toEqual([uuid(80)]);
   });
 });

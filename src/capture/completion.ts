@@ -3,10 +3,9 @@
 import type { JobCompletedSummary, JobOutcome, NotCheckedReason } from '../contract';
 import type { OutboxRow } from '../store';
 import { formatClock, formatDuration } from '../ui/format';
-import { buildFollowUpStateMap } from './followUps';
-import { buildMeasureExecutionStateMap } from './measureExecution';
+import type { SessionEvent } from './eventPayload';
 import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
-import { buildSpotCheckStateMap } from './spotChecks';
+import { sessionEventModel, sessionEventsOfRows } from './sessionEvents';
 
 /** One spot of the bundle as the completion reads it. */
 export interface CompletionSpotInput {
@@ -55,9 +54,22 @@ export function computeJobCompletionState(
   photoCount: number,
   spots: readonly CompletionSpotInput[],
 ): JobCompletionState {
-  const checks = buildSpotCheckStateMap(rows.filter((r) => r.type === 'spot.checked'));
-  const measures = buildMeasureExecutionStateMap(rows);
-  const followUps = buildFollowUpStateMap(rows);
+  return completionStateOf(sessionEventsOfRows(rows), photoCount, spots);
+}
+
+/** The same from events whose payloads are parsed already. */
+export function completionStateOf(
+  events: readonly SessionEvent[],
+  photoCount: number,
+  spots: readonly CompletionSpotInput[],
+): JobCompletionState {
+  const {
+    spotChecks: checks,
+    measures,
+    followUps,
+    infestations,
+    spotsCreated,
+  } = sessionEventModel(events);
   let measuresCompleted = 0;
   let measuresAborted = 0;
   for (const state of measures.values()) {
@@ -67,8 +79,8 @@ export function computeJobCompletionState(
   return {
     summary: {
       spotChecks: checks.size,
-      spotsCreated: countDistinctEntityUuid(rows, 'spot.created'),
-      infestationsReported: countDistinctEntityUuid(rows, 'infestation.reported'),
+      spotsCreated: spotsCreated.size,
+      infestationsReported: infestations.size,
       measuresCompleted,
       measuresAborted,
       followUpsPerformed: followUps.size,

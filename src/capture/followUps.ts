@@ -1,6 +1,7 @@
 // Which follow-up inspections this job session has recorded, and the entity uuid a new one takes.
 import type { BundleFollowUp } from '../contract';
 import type { OutboxRow } from '../store';
+import { payloadOf, type EventPayload, type SessionEvent } from './eventPayload';
 
 export interface FollowUpState {
   /** Entity uuid of the latest "followup.performed" event with this key. */
@@ -27,10 +28,6 @@ export function followUpKey(
     : `insp:${inspectionId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Folds outbox rows in ascending device sequence into the latest inspection per key. An
  * inspection counts as soon as its event is in the outbox, whatever became of it on the server.
@@ -38,25 +35,35 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function buildFollowUpStateMap(rows: readonly OutboxRow[]): FollowUpStateMap {
   const states: FollowUpStateMap = new Map();
   for (const row of rows) {
-    if (row.type !== 'followup.performed') continue;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.payload_json);
-    } catch {
-      continue;
-    }
-    if (!isRecord(stored) || !isRecord(stored.payload)) continue;
-    const payload = stored.payload;
-    if (typeof payload.infestationId !== 'number') continue;
-    const inspectionId = typeof payload.inspectionId === 'number' ? payload.inspectionId : null;
-    states.set(followUpKey(inspectionId, payload.infestationId), {
-      entityUuid: row.entity_uuid,
-      result: String(payload.result),
-      updatedAt: row.updated_at,
-    });
+    if (row.type === FOLLOW_UP_PERFORMED) foldFollowUpEvent(states, row, payloadOf(row));
   }
   return states;
 }
+
+/** The same map from events whose payloads are parsed already. */
+export function followUpStatesOf(events: readonly SessionEvent[]): FollowUpStateMap {
+  const states: FollowUpStateMap = new Map();
+  for (const event of events) foldFollowUpEvent(states, event.row, event.payload);
+  return states;
+}
+
+/** One event's step of the fold: a recorded inspection replaces the state under its key. */
+export function foldFollowUpEvent(
+  states: FollowUpStateMap,
+  row: OutboxRow,
+  payload: EventPayload,
+): void {
+  if (row.type !== FOLLOW_UP_PERFORMED || payload === null) return;
+  if (typeof payload.infestationId !== 'number') return;
+  const inspectionId = typeof payload.inspectionId === 'number' ? payload.inspectionId : null;
+  states.set(followUpKey(inspectionId, payload.infestationId), {
+    entityUuid: row.entity_uuid,
+    result: String(payload.result),
+    updatedAt: row.updated_at,
+  });
+}
+
+const FOLLOW_UP_PERFORMED = 'followup.performed';
 
 /**
  * A planned inspection the bundle knows is always recorded under the server's uuid; otherwise an

@@ -4,6 +4,7 @@ import { Decimal, normalizeDecimalInput } from '../contract';
 import type { InventoryBatch, InventoryItem, MaterialLine } from '../contract';
 import type { OutboxRow } from '../store';
 import { newUuid } from './envelope';
+import { payloadOf, type EventPayload, type SessionEvent } from './eventPayload';
 
 export type MeasureExecutionStatus = 'in_progress' | 'completed' | 'aborted';
 
@@ -32,36 +33,41 @@ const STATUS_BY_TYPE: Record<string, MeasureExecutionStatus> = {
   'measure.aborted': 'aborted',
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Folds outbox rows in ascending device sequence (any types) into each measure's latest state. */
 export function buildMeasureExecutionStateMap(
   rows: readonly OutboxRow[],
 ): MeasureExecutionStateMap {
   const states: MeasureExecutionStateMap = new Map();
   for (const row of rows) {
-    const status = STATUS_BY_TYPE[row.type];
-    if (status === undefined) continue;
-    let stored: unknown;
-    try {
-      stored = JSON.parse(row.payload_json);
-    } catch {
-      continue;
-    }
-    if (!isRecord(stored) || !isRecord(stored.payload)) continue;
-    const measureId = stored.payload.measureId;
-    if (typeof measureId !== 'number') continue;
-    const previous = states.get(measureId);
-    states.set(measureId, {
-      entityUuid: row.entity_uuid,
-      status,
-      startedAt: status === 'in_progress' ? row.occurred_at : (previous?.startedAt ?? null),
-      updatedAt: row.updated_at,
-    });
+    if (STATUS_BY_TYPE[row.type] !== undefined) foldMeasureEvent(states, row, payloadOf(row));
   }
   return states;
+}
+
+/** The same map from events whose payloads are parsed already. */
+export function measureStatesOf(events: readonly SessionEvent[]): MeasureExecutionStateMap {
+  const states: MeasureExecutionStateMap = new Map();
+  for (const event of events) foldMeasureEvent(states, event.row, event.payload);
+  return states;
+}
+
+/** One event's step of the fold: a measure event moves its measure's state. */
+export function foldMeasureEvent(
+  states: MeasureExecutionStateMap,
+  row: OutboxRow,
+  payload: EventPayload,
+): void {
+  const status = STATUS_BY_TYPE[row.type];
+  if (status === undefined || payload === null) return;
+  const measureId = payload.measureId;
+  if (typeof measureId !== 'number') return;
+  const previous = states.get(measureId);
+  states.set(measureId, {
+    entityUuid: row.entity_uuid,
+    status,
+    startedAt: status === 'in_progress' ? row.occurred_at : (previous?.startedAt ?? null),
+    updatedAt: row.updated_at,
+  });
 }
 
 /** How the infestation detail shows a measure: the local state wins over the bundle's view. */

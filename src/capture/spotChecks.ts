@@ -7,6 +7,7 @@ import type { SyncEngine } from '../sync';
 import { useEngineQuery } from '../state';
 import type { OutboxEvent } from '../state';
 import { newUuid } from './envelope';
+import { payloadOf } from './eventPayload';
 
 export interface SpotCheckState {
   /** The entity uuid of the spot's latest local check: a new check of the spot reuses it. */
@@ -24,7 +25,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** The spot-check state of one recorded event, or none when it does not describe a spot. */
-function spotCheckOf(
+export function spotCheckOf(
   row: Pick<OutboxRow, 'type' | 'entity_uuid' | 'updated_at'>,
   payload: Readonly<Record<string, unknown>> | null,
 ): [number, SpotCheckState] | null {
@@ -42,15 +43,6 @@ function spotCheckOf(
   ];
 }
 
-function payloadOf(json: string): Record<string, unknown> | null {
-  try {
-    const stored: unknown = JSON.parse(json);
-    return isRecord(stored) && isRecord(stored.payload) ? stored.payload : null;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Folds outbox rows in ascending device sequence into each spot's latest check. A spot counts as
  * checked whatever the status and whatever became of the event on the server; rows that cannot
@@ -60,7 +52,7 @@ export function buildSpotCheckStateMap(rows: readonly OutboxRow[]): SpotCheckSta
   const states: SpotCheckStateMap = new Map();
   for (const row of rows) {
     if (row.type !== 'spot.checked') continue;
-    const entry = spotCheckOf(row, payloadOf(row.payload_json));
+    const entry = spotCheckOf(row, payloadOf(row));
     if (entry) states.set(entry[0], entry[1]);
   }
   return states;
@@ -112,10 +104,7 @@ export class SpotCheckKeeper {
     // earlier check shows again, which only a read of every row can tell.
     for (const row of rows) {
       const known = this.spotAt.get(row.device_seq);
-      if (
-        known !== undefined &&
-        known !== (spotCheckOf(row, payloadOf(row.payload_json))?.[0] ?? null)
-      ) {
+      if (known !== undefined && known !== (spotCheckOf(row, payloadOf(row))?.[0] ?? null)) {
         return this.rebuild(outbox);
       }
     }
@@ -123,7 +112,7 @@ export class SpotCheckKeeper {
     for (const row of rows) {
       if (row.device_seq > this.lastSeq) this.lastSeq = row.device_seq;
       if (this.since === null || row.updated_at > this.since) this.since = row.updated_at;
-      const entry = spotCheckOf(row, payloadOf(row.payload_json));
+      const entry = spotCheckOf(row, payloadOf(row));
       this.spotAt.set(row.device_seq, entry?.[0] ?? null);
       if (!entry) continue;
       const [spotId, state] = entry;

@@ -6,7 +6,7 @@ import { useApp } from '../shell';
 import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../state';
 import { captureGps, newUuid } from './envelope';
 import type { GpsInput } from './envelope';
-import { buildFollowUpStateMap, resolveFollowUpEntityUuid } from './followUps';
+import { followUpStatesOf, resolveFollowUpEntityUuid } from './followUps';
 import type { FollowUpStateMap } from './followUps';
 import { recordCaptureEvent } from './recording';
 
@@ -45,14 +45,11 @@ export function useFollowUpInspection(
   // Read when shown, when the session changes and on refresh: not on every change of the outbox.
   const [refreshKey, setRefreshKey] = useState(0);
   const events = useJobSessionEvents(jobSessionUuid, FOLLOW_UP_TYPES, { refreshKey });
-  const states = useMemo(() => buildFollowUpStateMap(events.map((e) => e.row)), [events]);
+  const states = useMemo(() => followUpStatesOf(events), [events]);
   const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
   const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
-    (uuid: string) =>
-      buildFollowUpStateMap(
-        readJobSessionEvents(engine, cache, uuid, FOLLOW_UP_TYPES).map((e) => e.row),
-      ),
+    (uuid: string) => followUpStatesOf(readJobSessionEvents(engine, cache, uuid, FOLLOW_UP_TYPES)),
     [engine, cache],
   );
 

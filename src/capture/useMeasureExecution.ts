@@ -6,7 +6,7 @@ import { useApp } from '../shell';
 import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../state';
 import { captureGps, newUuid } from './envelope';
 import type { GpsInput } from './envelope';
-import { MEASURE_EVENT_TYPES, buildMeasureExecutionStateMap } from './measureExecution';
+import { MEASURE_EVENT_TYPES, measureStatesOf } from './measureExecution';
 import type { MeasureExecutionStateMap } from './measureExecution';
 import { recordCaptureEvent } from './recording';
 
@@ -36,14 +36,12 @@ export function useMeasureExecution(
   // Read when shown, when the session changes and on refresh: not on every change of the outbox.
   const [refreshKey, setRefreshKey] = useState(0);
   const events = useJobSessionEvents(jobSessionUuid, MEASURE_EVENT_TYPES, { refreshKey });
-  const states = useMemo(() => buildMeasureExecutionStateMap(events.map((e) => e.row)), [events]);
+  const states = useMemo(() => measureStatesOf(events), [events]);
   const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
   const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
     (uuid: string) =>
-      buildMeasureExecutionStateMap(
-        readJobSessionEvents(engine, cache, uuid, MEASURE_EVENT_TYPES).map((e) => e.row),
-      ),
+      measureStatesOf(readJobSessionEvents(engine, cache, uuid, MEASURE_EVENT_TYPES)),
     [engine, cache],
   );
 

@@ -24,7 +24,7 @@ import {
   spotTitle,
   stationCode,
 } from '../../ui/format';
-import { OUTCOME_OPTIONS, computeJobCompletionState } from '../completion';
+import { OUTCOME_OPTIONS, completionStateOf } from '../completion';
 import { followUpKey } from '../followUps';
 import { withLocalInfestations } from '../infestations';
 import { formatQuantity } from '../measureExecution';
@@ -304,8 +304,8 @@ export function buildVisitReportModel(
 
   // Totals by the completion summary's own function, over the spots the job is to check.
   const planned = new Set(spotsByTask(bundle).toCheck.map((s) => s.id));
-  const completion = computeJobCompletionState(
-    source.events.map((e) => e.row),
+  const completion = completionStateOf(
+    source.events,
     source.attachments.filter((a) => a.kind === 'photo').length,
     bundle.spots.map((s) => ({ id: s.id, name: s.name, toCheck: planned.has(s.id) })),
   );
