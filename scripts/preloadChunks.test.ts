@@ -37,7 +37,7 @@ test('the chunks of the routes on the way to the sign-in form are preloaded, no 
       `${JS}/__shared-b.js`,
     ]);
     const html = readFileSync(path.join(dir, 'index.html'), 'utf8');
-    expect(html).toContain(`<link rel="preload" href="${JS}/__shared-b.js" as="script"></head>`);
+    expect(html).toContain(`<link rel="preload" href="${JS}/__shared-b.js" as="script"></body>`);
     expect(html).not.toContain('settings-2.js');
     expect(html).not.toContain('__shared-c.js');
   } finally {

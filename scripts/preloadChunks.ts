@@ -1,7 +1,7 @@
 // The granular web build loads each route's chunks when the route renders, so the sign-in form
 // waits for a chain of them (root layout, entry route, sign-in layout, sign-in screen), one round
 // trip after another. The entry bundle lists the chunks of every lazily loaded module; those of
-// the routes on the way to the sign-in form are preloaded from the page's head instead.
+// the routes on the way to the sign-in form are preloaded from the page instead.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -23,7 +23,11 @@ function sourcesOf(webDir: string, chunkUrl: string): string[] {
   return parsed.sources ?? parsed.sections?.flatMap((s) => s.map.sources ?? []) ?? [];
 }
 
-/** Adds script preloads for the start routes' chunks to the export's index.html; gives them. */
+/**
+ * Adds script preloads for the start routes' chunks to the export's index.html, after its own
+ * script tags (so that the entry is asked for first: over HTTP/1.1 the page has six connections
+ * and the first paint waits for the entry); gives them.
+ */
 export function preloadStartChunksIn(webDir: string): string[] {
   const page = path.join(webDir, 'index.html');
   const html = readFileSync(page, 'utf8');
@@ -45,8 +49,8 @@ export function preloadStartChunksIn(webDir: string): string[] {
   }
   const preloads = [...chunks].filter((url) => !scripts.includes(url));
   if (preloads.length === 0) return [];
-  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
+  if (!html.includes('</body>')) throw new Error(`${page} has no </body>`);
   const links = preloads.map((url) => `<link rel="preload" href="${url}" as="script">`).join('');
-  writeFileSync(page, html.replace('</head>', `${links}</head>`));
+  writeFileSync(page, html.replace('</body>', `${links}</body>`));
   return preloads;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { preloadFontsIn } from './preloadFonts';
 
-test('every woff2 of the export is preloaded from the head, in CORS mode', () => {
+test('every woff2 of the export is preloaded after the page scripts, in CORS mode', () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'field-fonts-'));
   try {
     mkdirSync(path.join(dir, 'assets', 'fonts'), { recursive: true });
@@ -13,7 +13,7 @@ test('every woff2 of the export is preloaded from the head, in CORS mode', () =>
     writeFileSync(path.join(dir, 'assets', 'icon.png'), '');
     writeFileSync(
       path.join(dir, 'index.html'),
-      '<html><head><title>x</title></head><body></body></html>',
+      '<html><head><title>x</title></head><body><script src="/e.js" defer></script></body></html>',
     );
     expect(preloadFontsIn(dir)).toEqual([
       '/assets/fonts/Inter_400Regular.def.woff2',
@@ -24,7 +24,7 @@ test('every woff2 of the export is preloaded from the head, in CORS mode', () =>
       '<link rel="preload" href="/assets/fonts/Inter_400Regular.def.woff2" as="font" type="font/woff2" crossorigin>';
     expect(html).toContain(link);
     expect(html.match(/rel="preload"/g)).toHaveLength(2);
-    expect(html.indexOf('rel="preload"')).toBeLessThan(html.indexOf('</head>'));
+    expect(html.indexOf('rel="preload"')).toBeGreaterThan(html.indexOf('</head>'));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

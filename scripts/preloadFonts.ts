@@ -1,5 +1,5 @@
 // The sign-in form waits for its four font faces, which the page would only ask for once its
-// scripts have run. Preload links in the page's head fetch them beside the scripts instead.
+// scripts have run. Preload links fetch them beside the scripts instead.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
@@ -11,7 +11,10 @@ function fontsBelow(dir: string): string[] {
   });
 }
 
-/** Adds a preload link for every woff2 font of the export to its index.html; gives their paths. */
+/**
+ * Adds a preload link for every woff2 font of the export to its index.html, after its script tags
+ * (the entry goes first); gives their paths.
+ */
 export function preloadFontsIn(webDir: string): string[] {
   const page = path.join(webDir, 'index.html');
   const fonts = fontsBelow(webDir)
@@ -25,7 +28,7 @@ export function preloadFontsIn(webDir: string): string[] {
     )
     .join('');
   const html = readFileSync(page, 'utf8');
-  if (!html.includes('</head>')) throw new Error(`${page} has no </head>`);
-  writeFileSync(page, html.replace('</head>', `${links}</head>`));
+  if (!html.includes('</body>')) throw new Error(`${page} has no </body>`);
+  writeFileSync(page, html.replace('</body>', `${links}</body>`));
   return fonts;
 }
