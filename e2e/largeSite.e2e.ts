@@ -121,8 +121,10 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   await shot('large-site-plan.png');
   await list.getByTestId('spot-list-plan-zoom').click();
 
-  // Digits ask for the code's number, leading zeros aside.
-  await search(page, '17');
+  // Digits ask for the code's number, leading zeros aside; typed key by key, as the list
+  // shrinking under the field must not end the typing.
+  await page.getByRole('searchbox', { name: 'Kontrollpunkt suchen', exact: true }).click();
+  await page.keyboard.type('17', { delay: 50 });
   await page.waitForFunction(
     (rows) => {
       const found = Array.from(document.querySelectorAll(rows));

@@ -235,8 +235,9 @@ export function SpotListView({
           />
         </View>
       }
+      // No keyboard dismissal on scrolling: in the browser every scroll counts as a drag, and a
+      // list that shrinks as one types scrolls by itself, which would end the typing.
       keyboardShouldPersistTaps="handled"
-      keyboardDismissMode="on-drag"
       initialNumToRender={12}
       maxToRenderPerBatch={20}
       windowSize={9}
