@@ -46,6 +46,16 @@ export default async function presence(ctx: E2eContext): Promise<void> {
   await checkIn.waitFor({ timeout: 15_000 });
   const begin = checkIn.getByText('Arbeit beginnen');
   await begin.waitFor({ timeout: 15_000 });
+  // The screen takes the fix that is there when it is pressed and never waits for one: give the
+  // browser's position the moment a technician on site gives it, so a loaded machine's slow first
+  // answer does not decide the walk.
+  await page.evaluate(
+    () =>
+      new Promise((resolve) =>
+        navigator.geolocation.getCurrentPosition(resolve, resolve, { timeout: 5000 }),
+      ),
+  );
+  await page.waitForTimeout(1000);
   const pressedAt = Date.now();
   await clickSettled(begin);
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
