@@ -1,34 +1,13 @@
 // Attributes the bytes of a built script to the packages its source map names. Only the
 // "mappings" field is read, so no source-map library is needed.
 
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = new Map([...B64].map((c, i) => [c, i]));
+import { decodeVlq } from '../scripts/flattenSourceMaps';
 
 export interface SourceMapLike {
   sources?: string[];
   mappings?: string;
   /** Index maps (Metro's production output): one map per section, each from a line offset. */
   sections?: { offset: { line: number; column: number }; map: SourceMapLike }[];
-}
-
-/** Decodes one VLQ segment ("AAgBC") into its numbers. */
-export function decodeVlq(segment: string): number[] {
-  const out: number[] = [];
-  let value = 0;
-  let shift = 0;
-  for (const ch of segment) {
-    const digit = B64_INDEX.get(ch);
-    if (digit === undefined) throw new Error(`Invalid base64 digit "${ch}" in source map`);
-    value += (digit & 31) << shift;
-    if (digit & 32) {
-      shift += 5;
-    } else {
-      out.push(value & 1 ? -(value >>> 1) : value >>> 1);
-      value = 0;
-      shift = 0;
-    }
-  }
-  return out;
 }
 
 /**

@@ -31,7 +31,8 @@ export interface IndexMap {
   debugId?: string;
 }
 
-function decodeSegment(segment: string): number[] {
+/** Decodes one VLQ segment ("AAgBC") into its numbers. */
+export function decodeVlq(segment: string): number[] {
   const out: number[] = [];
   let value = 0;
   let shift = 0;
@@ -96,7 +97,7 @@ export function flattenIndexMap(index: IndexMap): PlainMap {
       let prevGenColumn = 0;
       const out: string[] = [];
       for (const segment of text.split(',').filter(Boolean)) {
-        const fields = decodeSegment(segment);
+        const fields = decodeVlq(segment);
         genColumn += fields[0];
         let encoded = encodeValue(genColumn - prevGenColumn);
         prevGenColumn = genColumn;
