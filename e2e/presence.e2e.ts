@@ -61,15 +61,17 @@ export default async function presence(ctx: E2eContext): Promise<void> {
   await page.getByTestId('spot-list-screen').waitFor({ timeout: 15_000 });
   await page.screenshot({ path: path.join(ctx.artifacts, 'presence-spot-list.png') });
 
+  // Another walk may have checked in at a job of this organisation before (without a position):
+  // take this walk's own check-in, recorded after the press.
   const payload = await until('the check-in on the server', () => {
     const rows = server.controls.query<{ event_json: string }>(
       "SELECT event_json FROM sync_events WHERE job_id = ? AND type = 'job.started'",
       jobId,
     );
-    const last = rows.at(-1);
-    return last
-      ? (JSON.parse(last.event_json) as { payload: { gps: unknown } }).payload
-      : undefined;
+    const own = rows
+      .map((row) => JSON.parse(row.event_json) as { occurredAt: string; payload: { gps: unknown } })
+      .find((event) => Date.parse(event.occurredAt) >= pressedAt - 1000);
+    return own?.payload;
   });
   const gps = payload.gps as {
     latitude: number;
