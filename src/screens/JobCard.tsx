@@ -50,6 +50,34 @@ function Warning({
   );
 }
 
+/**
+ * One line: when it does not fit, the place is cut short and the time (or city) after it stays
+ * whole, so a narrow phone still shows when the technician is due.
+ */
+function Subtitle({ job, variant }: { job: JobListEntry['job']; variant: 'default' | 'later' }) {
+  const { place, tail } = cardSubtitle(job, variant);
+  return (
+    <View style={styles.subtitle} testID={`job-card-${job.jobId}-subtitle`}>
+      <KitText
+        variant="secondary"
+        color={colors.textSecondary}
+        numberOfLines={1}
+        style={styles.shrink}
+      >
+        {place}
+      </KitText>
+      <KitText
+        variant="secondary"
+        color={colors.textSecondary}
+        numberOfLines={1}
+        style={styles.keep}
+      >
+        {tail}
+      </KitText>
+    </View>
+  );
+}
+
 export function JobCard({ entry, onPress, variant = 'default', showNumber = true }: JobCardProps) {
   const { job, localStatus } = entry;
   const id = job.jobId;
@@ -113,9 +141,7 @@ export function JobCard({ entry, onPress, variant = 'default', showNumber = true
           <KitText variant="headline" numberOfLines={2}>
             {job.customer.displayName}
           </KitText>
-          <KitText variant="secondary" color={colors.textSecondary} numberOfLines={1}>
-            {cardSubtitle(job, variant)}
-          </KitText>
+          <Subtitle job={job} variant={variant} />
           {look ? (
             <View style={styles.badgeRow}>
               <StatusBadge
@@ -176,6 +202,8 @@ export function JobCard({ entry, onPress, variant = 'default', showNumber = true
 const styles = StyleSheet.create({
   flex: { flex: 1 },
   shrink: { flexShrink: 1 },
+  keep: { flexShrink: 0 },
+  subtitle: { flexDirection: 'row', gap: spacing.xxs },
   pressed: { opacity: 0.85 },
   card: {
     borderRadius: layout.radiusLg,

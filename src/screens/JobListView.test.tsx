@@ -77,7 +77,8 @@ describe('job cards', () => {
     expect(first.getByText('K-1')).toBeTruthy();
     expect(first.getByText('Dringend')).toBeTruthy();
     expect(first.getByText('Großbäckerei Nord')).toBeTruthy();
-    expect(first.getByText('Filiale 1, Berlin')).toBeTruthy();
+    expect(first.getByText('Filiale 1,')).toBeTruthy();
+    expect(first.getByText('Berlin')).toBeTruthy();
     expect(first.getByText('1 Nachkontrolle überfällig')).toBeTruthy();
     expect(first.getByText('3 offene Befälle')).toBeTruthy();
     expect(first.getByText('08:15')).toBeTruthy();
@@ -93,7 +94,9 @@ describe('job cards', () => {
     expect(second.queryByText('08:15')).toBeNull();
 
     const third = within(screen.getByTestId(`job-card-${later.jobId}`));
-    expect(third.getByText('Filiale 3 · 08:15 Uhr')).toBeTruthy();
+    // The place may be cut short on a narrow phone; the time is a text of its own that stays whole.
+    expect(third.getByText('Filiale 3')).toBeTruthy();
+    expect(third.getByText('· 08:15 Uhr')).toBeTruthy();
     expect(third.getByText('Einsatzbereit')).toBeTruthy();
     expect(third.queryByText('K-3')).toBeNull();
     expect(third.queryByText('Dringend')).toBeNull();

@@ -229,10 +229,18 @@ export function initialsOf(firstName: string, lastName: string): string {
 }
 
 /** The one-line site text of a card. */
-export function cardSubtitle(job: Job, variant: 'default' | 'later'): string {
+/**
+ * The subtitle "{place} · {time} Uhr" or "{place}, {city}" in the part that may be cut short on a
+ * narrow screen (the place) and the part that must stay whole (the time, or the city). The space
+ * between them is the row's gap: a leading space of a text of its own would collapse on the web.
+ */
+export function cardSubtitle(
+  job: Job,
+  variant: 'default' | 'later',
+): { place: string; tail: string } {
   const time = job.routeStop?.plannedArrivalTime ?? null;
-  if (variant === 'later' && time) return `${job.location.name} · ${time} Uhr`;
-  return `${job.location.name}, ${job.location.city}`;
+  if (variant === 'later' && time) return { place: job.location.name, tail: `· ${time} Uhr` };
+  return { place: `${job.location.name},`, tail: job.location.city };
 }
 
 /** The task counts a bundle gives: what the job is to check, do and follow up. */

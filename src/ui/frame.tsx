@@ -544,8 +544,10 @@ const styles = StyleSheet.create({
     paddingTop: spacing.xs,
   },
   headerText: { flexGrow: 1, flexShrink: 1, flexBasis: HEADER_TEXT_MIN_WIDTH },
+  // The badge beside the eyebrow moves below it rather than cutting a customer's name short.
   eyebrowRow: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: spacing.xs,
     marginBottom: spacing.xxs,
