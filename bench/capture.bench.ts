@@ -5,12 +5,12 @@
 import { buildBundle, buildEvent } from '../src/contract/fixtures';
 import type { SyncEventType } from '../src/contract';
 // The pure modules, not the folder's index: that one brings the screens along.
-import { buildFollowUpStateMap } from '../src/capture/followUps';
-import { withLocalInfestations } from '../src/capture/infestations';
+import { buildFollowUpStateMap } from '../src/capture/followUps/followUps';
+import { withLocalInfestations } from '../src/capture/infestations/infestations';
 import {
   MEASURE_EVENT_TYPES,
   buildMeasureExecutionStateMap,
-} from '../src/capture/measureExecution';
+} from '../src/capture/measures/measureExecution';
 import { OutboxEventCache, readJobSessionEvents } from '../src/state/readModels';
 import type { OutboxEventInput } from '../src/store';
 import type { SyncEngine } from '../src/sync';

@@ -16,7 +16,7 @@ import { launchBrowser } from '../e2e/browser';
 import { clickSettled, signIn } from '../e2e/context';
 import { LARGE_SITE_SIZES, startReferenceServer } from '../server';
 // The pure modules of the report, not its screen.
-import { computeJobCompletionState } from '../src/capture/completion';
+import { computeJobCompletionState } from '../src/capture/completion/completion';
 import { makeVisitReport } from '../src/capture/report/make';
 import type { ReportImageLoader } from '../src/capture/report/images';
 import { buildBundle, buildEvent } from '../src/contract/fixtures';

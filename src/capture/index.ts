@@ -4,8 +4,8 @@ export {
   buildJobStartedEvent,
   captureGps,
   newUuid,
-} from './envelope';
-export type { BundleHeader, CaptureTarget, GpsInput } from './envelope';
+} from './session/envelope';
+export type { BundleHeader, CaptureTarget, GpsInput } from './session/envelope';
 export {
   ALREADY_COMPLETED_TEXT,
   DOWNLOAD_FAILED_TEXT,
@@ -14,20 +14,20 @@ export {
   captureErrorMessage,
   describeJobStartFailure,
   fieldIssue,
-} from './failures';
-export type { JobStartFailure, JobStartFailureKind } from './failures';
-export { loadJobSession, useJobSession } from './useJobSession';
-export { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './sessionTexts';
-export type { JobSessionStartOptions, JobSessionView } from './useJobSession';
-export { useCaptureAction } from './useCaptureAction';
-export { MAX_FIX_AGE_MS, presenceFix } from './presence';
-export type { PresenceReading } from './presence';
-export { usePresenceFix } from './usePresenceFix';
-export type { CaptureAction, CaptureStep } from './useCaptureAction';
-export { buildSpotCheckStateMap, useSpotChecks } from './spotChecks';
-export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotChecks';
-export { resetReferenceDataRefresh, useReferenceData } from './useReferenceData';
-export type { ReferenceDataView } from './useReferenceData';
+} from './session/failures';
+export type { JobStartFailure, JobStartFailureKind } from './session/failures';
+export { loadJobSession, useJobSession } from './session/useJobSession';
+export { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './session/texts';
+export type { JobSessionStartOptions, JobSessionView } from './session/useJobSession';
+export { useCaptureAction } from './session/useCaptureAction';
+export { MAX_FIX_AGE_MS, presenceFix } from './presence/presence';
+export type { PresenceReading } from './presence/presence';
+export { usePresenceFix } from './presence/usePresenceFix';
+export type { CaptureAction, CaptureStep } from './session/useCaptureAction';
+export { buildSpotCheckStateMap, useSpotChecks } from './spotCheck/checkStates';
+export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotCheck/checkStates';
+export { resetReferenceDataRefresh, useReferenceData } from './session/useReferenceData';
+export type { ReferenceDataView } from './session/useReferenceData';
 export {
   DURATION_ERROR_TEXT,
   MATERIAL_SEARCH_THRESHOLD,
@@ -46,13 +46,13 @@ export {
   parseDuration,
   quantityError,
   startTimeText,
-} from './measureExecution';
+} from './measures/measureExecution';
 export type {
   MeasureDisplayStatus,
   MeasureExecutionState,
   MeasureExecutionStateMap,
   MeasureExecutionStatus,
-} from './measureExecution';
+} from './measures/measureExecution';
 export {
   RESIDUAL_ERROR_TEXT,
   buildFollowUpStateMap,
@@ -61,10 +61,14 @@ export {
   parseResidual,
   residualError,
   resolveFollowUpEntityUuid,
-} from './followUps';
-export type { FollowUpState, FollowUpStateMap } from './followUps';
-export { LOCAL_REPORTER_NAME, findInfestationEntry, withLocalInfestations } from './infestations';
-export type { InfestationEntry, LocalInfestationStatus } from './infestations';
+} from './followUps/followUps';
+export type { FollowUpState, FollowUpStateMap } from './followUps/followUps';
+export {
+  LOCAL_REPORTER_NAME,
+  findInfestationEntry,
+  withLocalInfestations,
+} from './infestations/infestations';
+export type { InfestationEntry, LocalInfestationStatus } from './infestations/infestations';
 export {
   CAMERA_DENIED_TEXT,
   CAMERA_FAILED_TEXT,
@@ -74,16 +78,16 @@ export {
   PHOTO_MAX_EDGE_PX,
   photoPath,
   usePhotoCapture,
-} from './usePhotoCapture';
-export type { CapturedPhoto, PhotoCapture, PhotoCaptureSettings } from './usePhotoCapture';
-export { useMeasureExecution } from './useMeasureExecution';
-export type { MeasureCompletion, MeasureExecutionView } from './useMeasureExecution';
-export { useFollowUpInspection } from './useFollowUpInspection';
-export type { FollowUpInput, FollowUpInspectionView } from './useFollowUpInspection';
-export { useInfestationReport, useInfestations } from './useInfestations';
-export type { InfestationReportInput } from './useInfestations';
-export { MaterialUsageEditor } from './MaterialUsageEditor';
-export type { MaterialUsageEditorProps } from './MaterialUsageEditor';
+} from './photos/usePhotoCapture';
+export type { CapturedPhoto, PhotoCapture, PhotoCaptureSettings } from './photos/usePhotoCapture';
+export { useMeasureExecution } from './measures/useMeasureExecution';
+export type { MeasureCompletion, MeasureExecutionView } from './measures/useMeasureExecution';
+export { useFollowUpInspection } from './followUps/useFollowUpInspection';
+export type { FollowUpInput, FollowUpInspectionView } from './followUps/useFollowUpInspection';
+export { useInfestationReport, useInfestations } from './infestations/useInfestations';
+export type { InfestationReportInput } from './infestations/useInfestations';
+export { MaterialUsageEditor } from './measures/MaterialUsageEditor';
+export type { MaterialUsageEditorProps } from './measures/MaterialUsageEditor';
 export {
   COMPLETION_COPY,
   INITIAL_COMPLETION_STATE,
@@ -96,20 +100,24 @@ export {
   dataUrlBytes,
   defaultOutcome,
   signaturePath,
-} from './completion';
+} from './completion/completion';
 export type {
   CompletionInput,
   CompletionSignature,
   CompletionSpotInput,
   JobCompletionState,
   UncheckedSpot,
-} from './completion';
-export { takeOverSignature, useJobCompletion, useSignatureTakeOver } from './useJobCompletion';
-export type { JobCompletionView } from './useJobCompletion';
+} from './completion/completion';
+export {
+  takeOverSignature,
+  useJobCompletion,
+  useSignatureTakeOver,
+} from './completion/useJobCompletion';
+export type { JobCompletionView } from './completion/useJobCompletion';
 // The signature pad is imported from its own module: its web view loads only with the screen.
-export type { SignatureCaptureProps } from './SignatureCaptureFrame';
-export { JobCompletionSummary } from './JobCompletionSummary';
-export type { JobCompletionSummaryProps } from './JobCompletionSummary';
+export type { SignatureCaptureProps } from './completion/SignatureCaptureFrame';
+export { JobCompletionSummary } from './completion/JobCompletionSummary';
+export type { JobCompletionSummaryProps } from './completion/JobCompletionSummary';
 export {
   BAIT_ERROR_TEXT,
   BAIT_STEP,
@@ -127,7 +135,7 @@ export {
   spotCheckSubtitle,
   spotCheckTitle,
   stationTagSizeFor,
-} from './spotCheck';
-export type { BaitStepper, SpotCheckInputs } from './spotCheck';
-export { parseSpotId, useSpotCheck } from './useSpotCheck';
-export type { SpotCheckModel } from './useSpotCheck';
+} from './spotCheck/checkRules';
+export type { BaitStepper, SpotCheckInputs } from './spotCheck/checkRules';
+export { parseSpotId, useSpotCheck } from './spotCheck/useSpotCheck';
+export type { SpotCheckModel } from './spotCheck/useSpotCheck';

@@ -17,7 +17,7 @@ import {
   type IconName,
   type SheetHeaderProps,
 } from '../../ui';
-import type { ScreenPhotos } from '../useScreenPhotos';
+import type { ScreenPhotos } from '../photos/useScreenPhotos';
 
 export interface CaptureSubmit {
   label: string;

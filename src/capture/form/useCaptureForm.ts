@@ -1,7 +1,7 @@
 // A capture form's values, its rules and its saves: what every recording sheet shares.
 import { useCallback, useRef, useState, type Dispatch, type SetStateAction } from 'react';
 
-import { useCaptureAction } from '../useCaptureAction';
+import { useCaptureAction } from '../session/useCaptureAction';
 
 /**
  * What is wrong with the values, by field: a text to show, or true where the field is wrong but

@@ -24,10 +24,10 @@ import {
   spotTitle,
   stationCode,
 } from '../../ui/format';
-import { OUTCOME_OPTIONS, completionStateOf } from '../completion';
-import { followUpKey } from '../followUps';
-import { withLocalInfestations } from '../infestations';
-import { formatQuantity } from '../measureExecution';
+import { OUTCOME_OPTIONS, completionStateOf } from '../completion/completion';
+import { followUpKey } from '../followUps/followUps';
+import { withLocalInfestations } from '../infestations/infestations';
+import { formatQuantity } from '../measures/measureExecution';
 import { REPORT_TEXTS as T } from './texts';
 
 /** Everything the report is made from, as the data layer reads it for one job session. */

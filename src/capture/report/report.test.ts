@@ -1,5 +1,5 @@
 import { buildBundle } from '../../contract/fixtures';
-import { computeJobCompletionState } from '../completion';
+import { computeJobCompletionState } from '../completion/completion';
 import { escapeHtml, REPORT_CONTENT_SECURITY_POLICY, visitReportHtml } from './html';
 import { buildVisitReportModel, reportImagesOf, withReportImages } from './model';
 import type { VisitReportModel } from './model';

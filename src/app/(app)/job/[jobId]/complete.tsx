@@ -1,1 +1,1 @@
-export { default } from '../../../../capture/CompleteJobScreen';
+export { default } from '../../../../capture/completion/CompleteJobScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../capture/ScanScreen';
+export { default } from '../../../../capture/scan/ScanScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/FollowUpScreen';
+export { default } from '../../../../../capture/followUps/FollowUpScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/InfestationDetailScreen';
+export { default } from '../../../../../capture/infestations/InfestationDetailScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/InfestationListScreen';
+export { default } from '../../../../../capture/infestations/InfestationListScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/ReportInfestationScreen';
+export { default } from '../../../../../capture/infestations/ReportInfestationScreen';

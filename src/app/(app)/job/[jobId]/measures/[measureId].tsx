@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/MeasureExecutionScreen';
+export { default } from '../../../../../capture/measures/MeasureExecutionScreen';

@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/SpotCheckScreen';
+export { default } from '../../../../../capture/spotCheck/SpotCheckScreen';

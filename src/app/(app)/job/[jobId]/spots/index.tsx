@@ -1,1 +1,1 @@
-export { default } from '../../../../../capture/SpotListScreen';
+export { default } from '../../../../../capture/spotList/SpotListScreen';

@@ -1,0 +1,91 @@
+// Records follow-up inspections and knows which ones this job session has recorded.
+import { useCallback, useMemo, useState } from 'react';
+
+import type { Bundle, FollowUpFinding, FollowupPerformedPayload, PhotoRef } from '../../contract';
+import { useApp } from '../../shell';
+import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../../state';
+import { captureGps, newUuid } from '../session/envelope';
+import type { GpsInput } from '../session/envelope';
+import { followUpStatesOf, resolveFollowUpEntityUuid } from './followUps';
+import type { FollowUpStateMap } from './followUps';
+import { recordCaptureEvent } from '../session/recording';
+
+export interface FollowUpInput {
+  /** The planned inspection's server id; null for an unannounced one. */
+  inspectionId: number | null;
+  infestationId: number;
+  result: string;
+  residualInfestationLevel: number | null;
+  findings: FollowUpFinding[];
+  preventionRecommendations: string[];
+  notes: string | null;
+  gps?: GpsInput | null;
+  photos: PhotoRef[];
+}
+
+export interface FollowUpInspectionView {
+  states: FollowUpStateMap;
+  refresh(): void;
+  entityUuidFor(inspectionId: number | null, infestationId: number): string;
+  performFollowUp(input: FollowUpInput): void;
+}
+
+const FOLLOW_UP_TYPES = ['followup.performed'];
+
+export function allFollowUps(bundle: Pick<Bundle, 'infestations'> | null | undefined) {
+  return (bundle?.infestations ?? []).flatMap((infestation) => infestation.followUps);
+}
+
+export function useFollowUpInspection(
+  jobId: string,
+  jobSessionUuid: string | null | undefined,
+  bundle: Bundle | null | undefined,
+): FollowUpInspectionView {
+  const { engine } = useApp();
+  // Read when shown, when the session changes and on refresh: not on every change of the outbox.
+  const [refreshKey, setRefreshKey] = useState(0);
+  const events = useJobSessionEvents(jobSessionUuid, FOLLOW_UP_TYPES, { refreshKey });
+  const states = useMemo(() => followUpStatesOf(events), [events]);
+  const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
+  const [cache] = useState(() => new OutboxEventCache());
+  const load = useCallback(
+    (uuid: string) => followUpStatesOf(readJobSessionEvents(engine, cache, uuid, FOLLOW_UP_TYPES)),
+    [engine, cache],
+  );
+
+  const entityUuidFor = useCallback(
+    (inspectionId: number | null, infestationId: number) =>
+      resolveFollowUpEntityUuid(states, allFollowUps(bundle), inspectionId, infestationId, newUuid),
+    [states, bundle],
+  );
+
+  const performFollowUp = useCallback(
+    (input: FollowUpInput) => {
+      if (!jobSessionUuid) return;
+      // The stored map, not the drawn one: a second inspection before a redraw reuses the entity.
+      const entityUuid = resolveFollowUpEntityUuid(
+        load(jobSessionUuid),
+        allFollowUps(bundle),
+        input.inspectionId,
+        input.infestationId,
+        newUuid,
+      );
+      recordCaptureEvent(engine, { jobId, jobSessionUuid }, 'followup.performed', entityUuid, {
+        inspectionId: input.inspectionId,
+        infestationId: input.infestationId,
+        // A value outside the record's list is refused by the outbox's validation.
+        result: input.result as FollowupPerformedPayload['result'],
+        residualInfestationLevel: input.residualInfestationLevel,
+        findings: input.findings,
+        preventionRecommendations: input.preventionRecommendations,
+        notes: input.notes,
+        gps: captureGps(input.gps),
+        photos: input.photos,
+      });
+      refresh();
+    },
+    [engine, jobId, jobSessionUuid, bundle, load, refresh],
+  );
+
+  return { states, refresh, entityUuidFor, performFollowUp };
+}
