@@ -137,15 +137,17 @@ export class SyncEngine {
   readonly attachments: AttachmentQueueStore;
   readonly referenceData: ReferenceDataStore;
 
-  readonly scope = new AccountScope();
+  // The parts the engine is made of. Private, so that everything is called one way: through
+  // the engine's own operations below.
+  private readonly scope = new AccountScope();
   /** Events validated at enqueue, so that sending them does not validate them again. */
   private readonly parsedEvents = new ParsedEventCache();
   private readonly durability: Durability;
-  readonly scheduler: SyncScheduler;
-  readonly janitor: FileJanitor;
-  readonly preparer: Preparer;
-  readonly transmitter: Transmitter;
-  readonly uploader: Uploader;
+  private readonly scheduler: SyncScheduler;
+  private readonly janitor: FileJanitor;
+  private readonly preparer: Preparer;
+  private readonly transmitter: Transmitter;
+  private readonly uploader: Uploader;
 
   private syncingFlag = false;
   /** The paused event last noted in the decisions, so that a pause is noted once. */

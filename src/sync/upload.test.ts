@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { enginePartsOf } from '../../test-support/sync/engineParts';
 import { TestClock, setColumns, uuidv7 } from '../../test-support/sync/kit';
 import type {
   Device,
@@ -80,7 +81,7 @@ describe('attachment upload', () => {
     const photos: string[] = [];
     for (let i = 0; i < 12; i++) photos.push(await queue(device, job, { size: 100 + i, fill: i }));
     const signature = await queue(device, job, { kind: 'signature', size: 5000 });
-    const batches = jest.spyOn(device.engine.uploader, 'uploadBatch');
+    const batches = jest.spyOn(enginePartsOf(device.engine).uploader, 'uploadBatch');
 
     const result = await device.engine.uploadAttachments();
 
