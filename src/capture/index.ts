@@ -119,11 +119,9 @@ export type { SignatureCaptureProps } from './completion/SignatureCaptureFrame';
 export { JobCompletionSummary } from './completion/JobCompletionSummary';
 export type { JobCompletionSummaryProps } from './completion/JobCompletionSummary';
 export {
-  BAIT_ERROR_TEXT,
   BAIT_STEP,
   NOT_CHECKED_REASON,
   SPOT_CHECK_STATUS_OPTIONS,
-  SPOT_CHECK_TITLE,
   baitAmountOf,
   baitError,
   baitStepper,
@@ -137,5 +135,6 @@ export {
   stationTagSizeFor,
 } from './spotCheck/checkRules';
 export type { BaitStepper, SpotCheckInputs } from './spotCheck/checkRules';
+export { SPOT_CHECK_TEXTS } from './spotCheck/texts';
 export { parseSpotId, useSpotCheck } from './spotCheck/useSpotCheck';
 export type { SpotCheckModel } from './spotCheck/useSpotCheck';

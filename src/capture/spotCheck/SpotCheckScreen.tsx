@@ -20,13 +20,13 @@ import {
 } from '../../ui';
 import {
   SPOT_CHECK_STATUS_OPTIONS,
-  SPOT_CHECK_TITLE,
   spotCheckSubtitle,
   spotCheckTitle,
   stationTagSizeFor,
 } from './checkRules';
 import type { BaitStepper } from './checkRules';
 import { CaptureSheet } from '../form';
+import { SPOT_CHECK_TEXTS as T } from './texts';
 import { SpotHistoryCard } from './SpotHistoryCard';
 import { useSpotCheck } from './useSpotCheck';
 import type { SpotCheckModel } from './useSpotCheck';
@@ -58,12 +58,12 @@ function BaitField({
 }) {
   return (
     <TextField.Root error={error}>
-      <FieldLabel label="Köderverbrauch" hint="in kg" />
+      <FieldLabel label={T.bait} hint={T.baitUnitHint} />
       <View style={styles.stepper}>
         <IconButton
           icon="minus"
           variant="light"
-          accessibilityLabel="Köderverbrauch um 0,01 kg verringern"
+          accessibilityLabel={T.baitDecrease}
           disabled={!stepper.canDecrease}
           onPress={() => {
             if (stepper.decreased !== null) onChange(stepper.decreased);
@@ -77,16 +77,16 @@ function BaitField({
             keyboardType="decimal-pad"
             inputMode="decimal"
             placeholder="0"
-            accessibilityLabel="Köderverbrauch in kg"
+            accessibilityLabel={T.baitInput}
             style={styles.baitInput}
             testID="spot-check-bait"
           />
-          <TextField.Suffix>kg</TextField.Suffix>
+          <TextField.Suffix>{T.baitUnit}</TextField.Suffix>
         </TextField.Frame>
         <IconButton
           icon="plus"
           variant="light"
-          accessibilityLabel="Köderverbrauch um 0,01 kg erhöhen"
+          accessibilityLabel={T.baitIncrease}
           disabled={!stepper.canIncrease}
           onPress={() => {
             if (stepper.increased !== null) onChange(stepper.increased);
@@ -131,7 +131,7 @@ export function SpotCheckView({
               onClose,
               closeTestID: 'spot-check-close',
             }
-          : { title: SPOT_CHECK_TITLE, onClose, closeTestID: 'spot-check-close' }
+          : { title: T.title, onClose, closeTestID: 'spot-check-close' }
       }
       shown={shown}
       ready={spot !== null}
@@ -140,19 +140,19 @@ export function SpotCheckView({
         <Notice
           tone="plain"
           icon="alertCircle"
-          title="Kontrollpunkt nicht verfügbar"
-          text="Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät."
+          title={T.unavailableTitle}
+          text={T.unavailableText}
           testID="spot-check-unavailable"
         />
       }
       error={model.saveError}
       errorTestID="spot-check-save-error"
-      hint={leadingOn ? { text: 'Gespeichert', testID: 'spot-check-saved' } : null}
+      hint={leadingOn ? { text: T.saved, testID: 'spot-check-saved' } : null}
       secondary={
         leadingOn ? (
           next ? (
             <Button
-              label="Zur Liste"
+              label={T.toList}
               variant="secondary"
               onPress={onClose}
               testID="spot-check-to-list"
@@ -160,10 +160,10 @@ export function SpotCheckView({
           ) : null
         ) : (
           <Button
-            label="Befall"
+            label={T.reportInfestation}
             icon="bug"
             variant="secondary"
-            accessibilityLabel={`Befall an ${model.code} melden`}
+            accessibilityLabel={T.reportInfestationAt(model.code)}
             onPress={onReportInfestation}
             testID="spot-check-infestation"
           />
@@ -175,14 +175,14 @@ export function SpotCheckView({
         leadingOn
           ? next
             ? {
-                label: 'Nächster offener Kontrollpunkt',
+                label: T.next,
                 icon: 'arrowRight',
                 onPress: () => onNext?.(),
                 testID: 'spot-check-next',
               }
-            : { label: 'Zur Liste', onPress: onClose, testID: 'spot-check-to-list' }
+            : { label: T.toList, onPress: onClose, testID: 'spot-check-to-list' }
           : {
-              label: 'Speichern',
+              label: T.save,
               disabled: model.baitError !== null || model.saved,
               onPress: onSave,
               testID: 'spot-check-save',
@@ -200,7 +200,7 @@ export function SpotCheckView({
     >
       <View style={styles.group}>
         <OptionTiles
-          label="Status"
+          label={T.status}
           options={SPOT_CHECK_STATUS_OPTIONS}
           value={model.status}
           onChange={model.setStatus}
@@ -210,16 +210,16 @@ export function SpotCheckView({
           <View style={styles.hint} testID="spot-check-reason">
             <Icon name="info" size={16} color={colors.textSecondary} />
             <KitText variant="meta" color={colors.textSecondary} style={styles.flex}>
-              {`Grund: ${model.notCheckedReasonLabel}`}
+              {T.reason(model.notCheckedReasonLabel)}
             </KitText>
           </View>
         ) : null}
       </View>
       <TextField
-        label="Befund"
+        label={T.findings}
         multiline
         numberOfLines={4}
-        placeholder="z. B. Fraßspuren, Zustand der Station"
+        placeholder={T.findingsPlaceholder}
         value={model.findings}
         onChangeText={model.setFindings}
         testID="spot-check-findings"

@@ -8,6 +8,7 @@ import { Card, colors, KitText, spacing, status as statusColors } from '../../ui
 import { formatBaitThousandths } from './checkRules';
 import { baitBars, baitChartLabel, historyRows, recentHistory } from './spotHistory';
 import type { BaitBar } from './spotHistory';
+import { SPOT_CHECK_TEXTS as T } from './texts';
 
 const CHART_HEIGHT = 56;
 const BAR_WIDTH = 24;
@@ -65,7 +66,7 @@ function BaitChart({ bars, testID }: { bars: readonly BaitBar[]; testID?: string
         ))}
       </View>
       <KitText variant="meta" color={colors.textMuted}>
-        Köderverbrauch in kg, älteste links
+        {T.chartCaption}
       </KitText>
     </View>
   );
@@ -87,7 +88,7 @@ export function SpotHistoryCard({
   // A chart of stubs only would say nothing: without any amount the rows stand alone.
   const anyAmount = bars.some((bar) => bar.thousandths !== null);
   return (
-    <Card title="Verlauf" testID={testID}>
+    <Card title={T.history} testID={testID}>
       {anyAmount ? <BaitChart bars={bars} testID={`${testID}-chart`} /> : null}
       {rows.map((row, i) => (
         <View

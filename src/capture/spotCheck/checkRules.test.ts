@@ -3,7 +3,6 @@ import { STATIC_REFERENCE_DATA, SpotCheckedPayload, validate } from '../../contr
 import type { BundleSpot } from '../../contract';
 import { buildBundle } from '../../contract/fixtures';
 import {
-  BAIT_ERROR_TEXT,
   baitError,
   baitStepper,
   baitThousandths,
@@ -14,6 +13,7 @@ import {
   spotCheckTitle,
   stationTagSizeFor,
 } from './checkRules';
+import { SPOT_CHECK_TEXTS } from './texts';
 
 describe('bait stepper', () => {
   test.each([
@@ -67,11 +67,11 @@ describe('baitError', () => {
     ['12,5', null],
     [' 12.5 ', null],
     ['99999,999', null],
-    ['100000', BAIT_ERROR_TEXT],
-    ['1,2345', BAIT_ERROR_TEXT],
-    ['abc', BAIT_ERROR_TEXT],
-    ['1,', BAIT_ERROR_TEXT],
-    [',5', BAIT_ERROR_TEXT],
+    ['100000', SPOT_CHECK_TEXTS.baitError],
+    ['1,2345', SPOT_CHECK_TEXTS.baitError],
+    ['abc', SPOT_CHECK_TEXTS.baitError],
+    ['1,', SPOT_CHECK_TEXTS.baitError],
+    [',5', SPOT_CHECK_TEXTS.baitError],
   ])('%j gives %p', (text, error) => {
     expect(baitError(text)).toBe(error);
   });

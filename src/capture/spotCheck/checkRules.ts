@@ -11,24 +11,19 @@ import type {
 } from '../../contract';
 import type { IconName, Option, StationTagSize } from '../../ui';
 import { spotTitle, spotTypeLabel } from '../../ui';
-
-export const SPOT_CHECK_TITLE = 'Kontrollpunkt prüfen';
+import { SPOT_CHECK_TEXTS as T } from './texts';
 
 export const SPOT_CHECK_STATUS_OPTIONS: readonly (Option<SpotCheckStatus> & { icon: IconName })[] =
   [
-    { value: 'checked', label: 'Kontrolliert', icon: 'checkCircle', tone: 'ok' },
-    { value: 'serviced', label: 'Gewartet', icon: 'wrench', tone: 'ok' },
-    { value: 'replaced', label: 'Ausgetauscht', icon: 'swap', tone: 'info' },
-    { value: 'damaged', label: 'Beschädigt', icon: 'octagonX', tone: 'danger' },
-    { value: 'not_checked', label: 'Nicht kontrolliert', icon: 'ban', tone: 'neutral' },
+    { value: 'checked', label: T.statuses.checked, icon: 'checkCircle', tone: 'ok' },
+    { value: 'serviced', label: T.statuses.serviced, icon: 'wrench', tone: 'ok' },
+    { value: 'replaced', label: T.statuses.replaced, icon: 'swap', tone: 'info' },
+    { value: 'damaged', label: T.statuses.damaged, icon: 'octagonX', tone: 'danger' },
+    { value: 'not_checked', label: T.statuses.not_checked, icon: 'ban', tone: 'neutral' },
   ];
 
 /** A spot that could not be checked is always recorded as not accessible. */
 export const NOT_CHECKED_REASON = 'not_accessible';
-const NOT_CHECKED_REASON_FALLBACK_LABEL = 'Nicht zugänglich';
-
-export const BAIT_ERROR_TEXT =
-  'Bitte eine Menge bis 99999,999 mit höchstens drei Nachkommastellen eingeben.';
 
 /** One step of the bait stepper: 0.01 kg in thousandths. */
 export const BAIT_STEP = 10;
@@ -43,7 +38,7 @@ export function baitAmountOf(baitText: string): string {
 
 export function baitError(baitText: string): string | null {
   const amount = baitAmountOf(baitText);
-  return amount === '' || BAIT_AMOUNT.test(amount) ? null : BAIT_ERROR_TEXT;
+  return amount === '' || BAIT_AMOUNT.test(amount) ? null : T.baitError;
 }
 
 /**
@@ -108,7 +103,7 @@ export function lastCheckedText(
   if (latest === null) return null;
   const at = new Date(latest);
   const day = `${two(at.getDate())}.${two(at.getMonth() + 1)}.`;
-  return `zuletzt ${at.getFullYear() === now.getFullYear() ? day : `${day}${at.getFullYear()}`}`;
+  return T.lastChecked(at.getFullYear() === now.getFullYear() ? day : `${day}${at.getFullYear()}`);
 }
 
 /** The sheet's title: the spot's own title, else the generic one. */
@@ -116,7 +111,7 @@ export function spotCheckTitle(
   spot: BundleSpot,
   spotTypes?: readonly LabeledValue[] | null,
 ): string {
-  return spotTitle(spot, spotTypes) ?? SPOT_CHECK_TITLE;
+  return spotTitle(spot, spotTypes) ?? T.title;
 }
 
 /** Type label, description and last check, each only when it adds something to the title. */
@@ -145,7 +140,7 @@ export function notCheckedReasonLabel(referenceData: Pick<ReferenceData, 'notChe
   const hit = referenceData.notCheckedReasons.find(
     (entry) => String(entry.value) === NOT_CHECKED_REASON,
   );
-  return hit ? hit.label : NOT_CHECKED_REASON_FALLBACK_LABEL;
+  return hit ? hit.label : T.notCheckedReasonFallback;
 }
 
 export interface SpotCheckInputs {

@@ -3,6 +3,7 @@
 import type { LabeledValue, SpotHistoryEntry } from '../../contract';
 import { isStationState, labelFor, STATION_STATES } from '../../ui';
 import { baitError, baitThousandths, formatBaitThousandths } from './checkRules';
+import { SPOT_CHECK_TEXTS as T } from './texts';
 
 /** How many of the newest visits the card shows and the hint averages over. */
 export const HISTORY_VISITS = 5;
@@ -42,7 +43,7 @@ export function formatVisitDate(checkedAt: string): string {
 /** "0,25 kg"; null for a missing or unreadable amount. */
 export function formatBaitKg(value: string | null | undefined): string | null {
   const thousandths = decimalThousandths(value);
-  return thousandths === null ? null : `${formatBaitThousandths(thousandths)} kg`;
+  return thousandths === null ? null : T.kg(formatBaitThousandths(thousandths));
 }
 
 /** The station state's label for the five check statuses, else the reference label. */
@@ -109,11 +110,13 @@ export function baitBars(newestFirst: readonly SpotHistoryEntry[]): BaitBar[] {
 }
 
 export function baitChartLabel(bars: readonly BaitBar[]): string {
-  const values = bars.map(
-    (b) =>
-      `${b.date}: ${b.thousandths === null ? 'keine Angabe' : `${formatBaitThousandths(b.thousandths)} kg`}`,
+  const values = bars.map((b) =>
+    T.chartValue(
+      b.date,
+      b.thousandths === null ? T.noAmount : T.kg(formatBaitThousandths(b.thousandths)),
+    ),
   );
-  return `Köderverbrauch der letzten Kontrollen: ${values.join(', ')}`;
+  return T.chartLabel(values.join(', '));
 }
 
 export interface BaitMean {
@@ -140,9 +143,6 @@ export function formatMeanKg(mean: BaitMean): string {
   return formatBaitThousandths(Math.round(mean.sumThousandths / mean.count));
 }
 
-export const NO_EARLIER_BAIT_HINT =
-  'Köderverbrauch, obwohl bei den letzten Kontrollen keiner anfiel.';
-
 /**
  * The warn text when the typed amount is at least twice the mean of the newest visits that have
  * an amount, or is above 0 where each of them had 0; null otherwise (also while the typed text is
@@ -153,7 +153,7 @@ export function baitHint(baitText: string, history: readonly SpotHistoryEntry[])
   const typed = baitThousandths(baitText);
   const mean = baitMean(recentHistory(history));
   if (typed === null || mean === null) return null;
-  if (mean.sumThousandths <= 0) return typed > 0 ? NO_EARLIER_BAIT_HINT : null;
+  if (mean.sumThousandths <= 0) return typed > 0 ? T.noEarlierBait : null;
   if (typed * mean.count < 2 * mean.sumThousandths) return null;
-  return `Deutlich mehr Köderverbrauch als bei den letzten Kontrollen (Ø ${formatMeanKg(mean)} kg).`;
+  return T.muchMoreBait(formatMeanKg(mean));
 }
