@@ -12,6 +12,7 @@ import {
   scrollOffsetFor,
   type MarkerState,
 } from './spotList';
+import { SPOT_LIST_TEXTS as T } from './texts';
 
 export interface FloorPlanViewProps {
   plan: FloorPlan;
@@ -82,7 +83,7 @@ export const FloorPlanView = memo(function FloorPlanView({
           <View style={styles.failed} testID={`${testID}-failed`}>
             <Icon name="map" size={28} color={colors.textSecondary} />
             <KitText variant="secondary" color={colors.textSecondary}>
-              Grundriss konnte nicht geladen werden
+              {T.planFailed}
             </KitText>
           </View>
         ) : (
@@ -131,7 +132,7 @@ export const FloorPlanView = memo(function FloorPlanView({
             // Reachable with the keyboard, so the arrow keys move a plan wider than the view.
             focusable
             role="group"
-            accessibilityLabel="Grundriss"
+            accessibilityLabel={T.plan}
             testID={`${testID}-scroller`}
             onContentSizeChange={() => {
               if (viewWidth === null) return;
@@ -147,10 +148,10 @@ export const FloorPlanView = memo(function FloorPlanView({
       </View>
       {showLegend && !failed ? (
         <View style={styles.legend} testID={`${testID}-legend`}>
-          <LegendItem state="done" text="Geprüft" />
-          {next ? <LegendItem state="next" text="Als Nächstes" /> : null}
-          <LegendItem state="open" text="Offen" />
-          {anyInfested ? <LegendItem state="infested" text="Befall" /> : null}
+          <LegendItem state="done" text={T.markers.done} />
+          {next ? <LegendItem state="next" text={T.markers.next} /> : null}
+          <LegendItem state="open" text={T.markers.open} />
+          {anyInfested ? <LegendItem state="infested" text={T.infestation} /> : null}
         </View>
       ) : null}
     </View>

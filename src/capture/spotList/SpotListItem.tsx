@@ -16,6 +16,7 @@ import {
 } from '../../ui';
 import type { SpotCheckState } from '../spotCheck/checkStates';
 import { spotRowStatus } from './spotList';
+import { SPOT_LIST_TEXTS as T } from './texts';
 
 export type GroupPosition = 'single' | 'first' | 'middle' | 'last';
 
@@ -43,7 +44,7 @@ export function SpotListItem({
   testID,
 }: SpotListItemProps) {
   const status = spotRowStatus(state, isNext);
-  const title = spotTitle(spot) ?? 'Kontrollpunkt';
+  const title = spotTitle(spot) ?? T.spot;
   const warn = badgeShades('warn');
   const neutral = badgeShades('neutral');
   const top = position === 'single' || position === 'first';
@@ -81,7 +82,7 @@ export function SpotListItem({
           {infested ? (
             <View style={[styles.badge, { backgroundColor: warn.tint }]}>
               <KitText variant="meta" color={warn.text}>
-                Befall
+                {T.infestation}
               </KitText>
             </View>
           ) : null}

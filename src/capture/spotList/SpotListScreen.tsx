@@ -45,6 +45,7 @@ import {
   planImageUri,
   spotListSubtitle,
 } from './spotList';
+import { SPOT_LIST_TEXTS as T } from './texts';
 import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from '../session/texts';
 import { useJobSession } from '../session/useJobSession';
 
@@ -120,8 +121,8 @@ function SpotFilterBar({
   return (
     <View style={styles.filters}>
       <TextField
-        label="Kontrollpunkt suchen"
-        placeholder="Code oder Name"
+        label={T.search}
+        placeholder={T.searchPlaceholder}
         icon="search"
         value={query}
         onChangeText={onQuery}
@@ -135,7 +136,7 @@ function SpotFilterBar({
       />
       <View style={styles.filterChip}>
         <Chip
-          label="Nur offene"
+          label={T.openOnly}
           selected={openOnly}
           onPress={onToggleOpenOnly}
           testID="spot-list-open-only"
@@ -225,12 +226,8 @@ export function SpotListView({
           <Notice
             tone="plain"
             icon="search"
-            title="Kein Kontrollpunkt gefunden"
-            text={
-              openOnly && query.trim() === ''
-                ? 'Alle Kontrollpunkte sind geprüft.'
-                : 'Kein Kontrollpunkt passt zur Suche.'
-            }
+            title={T.noMatchTitle}
+            text={openOnly && query.trim() === '' ? T.noMatchAllChecked : T.noMatch}
             testID="spot-list-no-match"
           />
         </View>
@@ -252,7 +249,7 @@ export function SpotListView({
         onBack,
         backTestID: 'spot-list-back',
         eyebrow: bundle?.location.name,
-        title: 'Kontrollpunkte',
+        title: T.title,
         titleSize: hasSpots && windowWidth < 390 ? 'title' : 'display',
         subtitle: bundle
           ? spotListSubtitle(v.total, v.checked, bundle.infestations.length, v.spots.length)
@@ -264,8 +261,8 @@ export function SpotListView({
               total={v.total}
               size={88}
               tone="petrol"
-              caption="geprüft"
-              accessibilityLabel={`${v.checked} von ${v.total} ${v.total === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
+              caption={T.checkedCaption}
+              accessibilityLabel={T.progressLabel(v.checked, v.total)}
               testID="spot-list-ring"
             />
           ) : undefined,
@@ -274,15 +271,11 @@ export function SpotListView({
         bundle ? (
           <>
             {hasSpots && !next ? (
-              <DockCaption
-                icon="checkCircle"
-                text="Alle Kontrollpunkte geprüft"
-                testID="spot-list-all-checked"
-              />
+              <DockCaption icon="checkCircle" text={T.allChecked} testID="spot-list-all-checked" />
             ) : null}
             <View style={styles.dock}>
               <Button
-                label="Befall melden"
+                label={T.reportInfestation}
                 icon="bug"
                 iconOnly
                 variant="secondary"
@@ -291,11 +284,11 @@ export function SpotListView({
                 style={styles.iconOnly}
               />
               <Button
-                label="Scannen"
+                label={T.scan}
                 icon="scan"
                 iconOnly
                 variant="secondary"
-                accessibilityLabel="Code eines Kontrollpunkts scannen"
+                accessibilityLabel={T.scanLabel}
                 onPress={() => onOpen(routes.scan(jobId))}
                 testID="spot-list-scan"
                 style={styles.iconOnly}
@@ -304,7 +297,7 @@ export function SpotListView({
                 {next && v.nextCode !== null ? (
                   <Button
                     label={nextButtonLabel(v.nextCode)}
-                    accessibilityLabel={`Kontrollpunkt ${v.nextCode} prüfen`}
+                    accessibilityLabel={T.checkSpot(v.nextCode)}
                     icon="arrowRight"
                     iconPosition="end"
                     onPress={() => onOpen(routes.spot(jobId, next.id))}
@@ -312,7 +305,7 @@ export function SpotListView({
                   />
                 ) : (
                   <Button
-                    label="Einsatz abschließen"
+                    label={T.complete}
                     onPress={() => onOpen(routes.complete(jobId))}
                     testID="spot-list-complete"
                   />
@@ -349,11 +342,11 @@ export function SpotListView({
               <View style={styles.planHead}>
                 <Icon name="map" size={20} color={colors.ink} />
                 <KitText variant="headline" style={styles.grow}>
-                  {plans.length > 1 ? 'Grundriss' : `Grundriss · ${floorLabel(v.floorPlan)}`}
+                  {plans.length > 1 ? T.plan : T.planOf(floorLabel(v.floorPlan))}
                 </KitText>
                 <IconButton
                   icon={enlarged ? 'minimize' : 'maximize'}
-                  accessibilityLabel={enlarged ? 'Grundriss verkleinern' : 'Grundriss vergrößern'}
+                  accessibilityLabel={enlarged ? T.planShrink : T.planEnlarge}
                   variant="light"
                   size="sm"
                   onPress={onToggleEnlarged}
@@ -397,8 +390,8 @@ export function SpotListView({
             <Notice
               tone="plain"
               icon="alertCircle"
-              title="Keine Kontrollpunkte"
-              text="Für diesen Standort sind keine Kontrollpunkte hinterlegt."
+              title={T.noSpotsTitle}
+              text={T.noSpotsText}
               testID="spot-list-empty"
             />
           )}

@@ -3,8 +3,7 @@
 import type { Bundle, BundleSpot } from '../../contract';
 import { stationCode } from '../../ui';
 import type { SpotCheckStateMap } from '../spotCheck/checkStates';
-
-export const NO_PLAN_TITLE = 'Ohne Grundriss';
+import { SPOT_LIST_TEXTS as T } from './texts';
 
 /** One spot with what the search compares, worked out once per bundle. */
 interface IndexedSpot {
@@ -71,7 +70,7 @@ export function indexSpots(bundle: Pick<Bundle, 'spots' | 'floorPlans' | 'tasks'
     planId: p.id,
     title: p.name,
   }));
-  groups.push({ key: NO_PLAN_KEY, planId: null, title: NO_PLAN_TITLE });
+  groups.push({ key: NO_PLAN_KEY, planId: null, title: T.noPlan });
   return { spots, groups };
 }
 
@@ -112,7 +111,7 @@ export function groupSpots(
 }
 
 export function groupCountText(group: Pick<SpotGroup, 'checked' | 'total'>): string {
-  return `${group.checked} von ${group.total}`;
+  return T.groupProgress(group.checked, group.total);
 }
 
 /**

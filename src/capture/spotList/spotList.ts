@@ -10,6 +10,7 @@ import {
   stationStateOf,
 } from '../../ui';
 import type { StationState } from '../../ui';
+import { SPOT_LIST_TEXTS as T } from './texts';
 import type { SpotCheckState, SpotCheckStateMap } from '../spotCheck/checkStates';
 
 export type MarkerState = 'done' | 'next' | 'open';
@@ -91,14 +92,8 @@ export function markerStateOf(
   return spotId === nextSpotId ? 'next' : 'open';
 }
 
-export const MARKER_STATE_TEXT: Record<MarkerState, string> = {
-  done: 'Geprüft',
-  next: 'Als Nächstes',
-  open: 'Offen',
-};
-
 export function markerValueText(state: MarkerState, infested: boolean): string {
-  return infested ? `${MARKER_STATE_TEXT[state]}, Befall` : MARKER_STATE_TEXT[state];
+  return infested ? T.infestedMarker(T.markers[state]) : T.markers[state];
 }
 
 /** The tag state and status text of a spot row. */
@@ -121,14 +116,14 @@ export function spotListSubtitle(
   openInfestations: number,
   listed: number = total,
 ): string {
-  if (listed === 0) return 'Keine Kontrollpunkte hinterlegt';
-  const base = `${checked} von ${total} geprüft`;
+  if (listed === 0) return T.noSpotsListed;
+  const base = T.progress(checked, total);
   if (openInfestations === 0) return base;
-  return `${base} · ${openInfestations} ${openInfestations === 1 ? 'offener Befall' : 'offene Befälle'}`;
+  return T.withInfestations(base, openInfestations);
 }
 
 export function nextButtonLabel(code: string): string {
-  return code.length <= 12 ? `${code} prüfen` : 'Nächste Station prüfen';
+  return code.length <= 12 ? T.checkNext(code) : T.checkNextStation;
 }
 
 export function floorLabel(plan: FloorPlan): string {
