@@ -11,26 +11,9 @@ import { Button, colors, IconButton, KitText, Notice, Screen, spacing, TextField
 import { groupPositionOf, SpotListItem } from '../spotList/SpotListItem';
 import { useSpotScanner } from './useSpotScanner';
 import type { SpotScannerModel } from './useSpotScanner';
+import { SCAN_TEXTS as T } from './texts';
 
 export const SCAN_BARCODE_TYPES: BarcodeType[] = ['qr', 'datamatrix', 'code128', 'ean13'];
-
-export const SCAN_DENIED_TEXT =
-  'Ohne Kamera-Zugriff kann nicht gescannt werden. Du kannst den Code eingeben.';
-
-export function unknownCodeText(text: string): string {
-  return `Kein Kontrollpunkt dieses Einsatzes hat den Code „${text}“.`;
-}
-
-export const SPOT_UNAVAILABLE_TITLE = 'Kontrollpunkt nicht verfügbar';
-export const SPOT_UNAVAILABLE_TEXT =
-  'Dieser Kontrollpunkt liegt nicht in den Einsatzdaten auf dem Gerät.';
-
-/** The heading of spots that only an id or uuid matched. */
-export function byKeyTitle(count: number): string {
-  return count === 1
-    ? 'Meintest du diesen Kontrollpunkt?'
-    : 'Meintest du einen dieser Kontrollpunkte?';
-}
 
 function SpotChoice({
   model,
@@ -94,7 +77,7 @@ function Preview({ model }: { model: SpotScannerModel }) {
           <IconButton
             icon="zap"
             variant={model.torch ? 'light' : 'onPetrol'}
-            accessibilityLabel={model.torch ? 'Licht ausschalten' : 'Licht einschalten'}
+            accessibilityLabel={model.torch ? T.torchOff : T.torchOn}
             onPress={model.toggleTorch}
             testID="scan-torch"
           />
@@ -110,7 +93,7 @@ function Preview({ model }: { model: SpotScannerModel }) {
     );
   }
   if (camera === 'denied') {
-    return <Notice tone="warn" text={SCAN_DENIED_TEXT} testID="scan-denied" />;
+    return <Notice tone="warn" text={T.denied} testID="scan-denied" />;
   }
   return null;
 }
@@ -126,7 +109,7 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
         <View style={styles.dock}>
           {!model.manual ? (
             <Button
-              label="Code eingeben"
+              label={T.typeCode}
               variant="onPetrol"
               onPress={model.openManual}
               testID="scan-manual"
@@ -134,7 +117,7 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
             />
           ) : null}
           <Button
-            label="Schließen"
+            label={T.close}
             variant="onPetrol"
             onPress={onClose}
             testID="scan-close"
@@ -145,42 +128,37 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
     >
       <View style={styles.body}>
         <KitText variant="title" color={colors.onPetrol} accessibilityRole="header">
-          Kontrollpunkt scannen
+          {T.title}
         </KitText>
         <Preview model={model} />
         {result?.kind === 'unavailable' ? (
           <Notice
             tone="warn"
             icon="alertCircle"
-            title={SPOT_UNAVAILABLE_TITLE}
-            text={SPOT_UNAVAILABLE_TEXT}
+            title={T.spotUnavailableTitle}
+            text={T.spotUnavailableText}
             testID="scan-unavailable"
           />
         ) : null}
         {result?.kind === 'none' || result?.kind === 'byKey' ? (
-          <Notice tone="warn" text={unknownCodeText(result.text)} testID="scan-unknown" />
+          <Notice tone="warn" text={T.unknownCode(result.text)} testID="scan-unknown" />
         ) : null}
         {result?.kind === 'byKey' ? (
           <SpotChoice
             model={model}
-            title={byKeyTitle(result.spots.length)}
+            title={T.byKey(result.spots.length)}
             spots={result.spots}
             testID="scan-by-key"
           />
         ) : null}
         {result?.kind === 'several' ? (
-          <SpotChoice
-            model={model}
-            title="Mehrere Kontrollpunkte passen"
-            spots={result.spots}
-            testID="scan-several"
-          />
+          <SpotChoice model={model} title={T.several} spots={result.spots} testID="scan-several" />
         ) : null}
         {model.manual ? (
           <View style={styles.manual} testID="scan-manual-form">
             <TextField
-              label="Code des Kontrollpunkts"
-              placeholder="z. B. K-07"
+              label={T.code}
+              placeholder={T.codePlaceholder}
               value={model.typed}
               onChangeText={model.setTyped}
               onSubmitEditing={model.submitTyped}
@@ -191,7 +169,7 @@ export function ScanView({ model, onClose }: { model: SpotScannerModel; onClose:
               testID="scan-code"
             />
             <Button
-              label="Kontrollpunkt öffnen"
+              label={T.open}
               disabled={model.typed.trim() === ''}
               onPress={model.submitTyped}
               testID="scan-code-submit"
