@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiClient } from '../api';
 import { serverMessageOf } from '../contract';
 import { useApp } from '../shell';
-import { bundleOf, shownLocalStatus, type ReadEngine } from '../state';
-import type { SyncEngine } from '../sync';
+import { readHeldJobs, readShownLocalStatus, useEngineRead } from '../state';
 import { addDays, todayStr } from '../ui';
 import { LOAD_FAILED_MESSAGE, deviceJobEntries, type JobListEntry } from './jobList';
 
@@ -21,33 +20,14 @@ export function loadFailureMessage(failure: unknown): string {
 /** One load: the server's list for today and the days ahead, each job with its local status. */
 export async function loadJobEntries(
   api: Pick<ApiClient, 'listJobs'>,
-  engine: Pick<SyncEngine, 'jobSessions' | 'isPreparing'>,
+  localStatusOf: (jobId: string) => string | null,
   daysAhead: number = DEFAULT_DAYS_AHEAD,
   now: number = Date.now(),
 ): Promise<JobListEntry[]> {
   const from = todayStr(now);
   const to = addDays(from, daysAhead);
   const list = await api.listJobs(from, to);
-  return list.jobs.map((job) => {
-    const status = engine.jobSessions.latestHeadForJob(job.jobId)?.local_status;
-    return { job, localStatus: status ? shownLocalStatus(engine, job.jobId, status) : null };
-  });
-}
-
-/**
- * The jobs this device holds in the active account, as cards from their stored bundles: what
- * the list shows when the server cannot be asked. A stored bundle that no longer reads is left
- * out, as is a session without one.
- */
-export function readDeviceJobEntries(engine: ReadEngine, today: string): JobListEntry[] {
-  const held = [];
-  for (const head of engine.jobSessions.listLatestHeadsWithBundle()) {
-    const bundle = bundleOf(engine, head);
-    if (bundle) {
-      held.push({ bundle, localStatus: shownLocalStatus(engine, head.job_id, head.local_status) });
-    }
-  }
-  return deviceJobEntries(held, today);
+  return list.jobs.map((job) => ({ job, localStatus: localStatusOf(job.jobId) }));
 }
 
 export interface JobsViewModel {
@@ -71,7 +51,11 @@ interface JobsState {
  * a load fails before any list came from the server, the jobs prepared on this device stand in.
  */
 export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
-  const { api, engine } = useApp();
+  const { api } = useApp();
+  const localStatusOf = useEngineRead(readShownLocalStatus);
+  // The jobs this device holds, as cards from their stored bundles: what the list shows when the
+  // server cannot be asked.
+  const readHeld = useEngineRead(readHeldJobs);
   const [state, setState] = useState<JobsState>(() => ({
     entries: [],
     loading: true,
@@ -93,7 +77,7 @@ export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
       const loading = running.current > 0;
       if (mounted.current) setState((prev) => next(prev, loading));
     };
-    loadJobEntries(api, engine, daysAhead, now).then(
+    loadJobEntries(api, localStatusOf, daysAhead, now).then(
       (entries) => settle((_prev, loading) => ({ entries, error: null, loading, today: day })),
       (failure: unknown) =>
         settle((prev, loading) => {
@@ -104,14 +88,14 @@ export function useJobs(daysAhead: number = DEFAULT_DAYS_AHEAD): JobsViewModel {
           }
           let entries: JobListEntry[] = [];
           try {
-            entries = readDeviceJobEntries(engine, day);
+            entries = deviceJobEntries(readHeld(), day);
           } catch {
             // Without the device's jobs the list shows that a connection is needed.
           }
           return { entries, error, loading, today: day };
         }),
     );
-  }, [api, engine, daysAhead]);
+  }, [api, localStatusOf, readHeld, daysAhead]);
 
   const reload = useCallback(() => {
     setState((prev) => ({ ...prev, loading: true, error: null }));

@@ -5,6 +5,7 @@ import {
   ServicesContext,
   useServices,
   type AppServices,
+  type ScreenServices,
   type FirstServices,
 } from '../state';
 import { currentStartupTask } from './startup';
@@ -86,4 +87,4 @@ export function AppProviders({
 }
 
 /** The app services; the data layer holds their context so that it needs nothing from here. */
-export const useApp: () => AppServices = useServices;
+export const useApp: () => ScreenServices = useServices;

@@ -1,4 +1,4 @@
-import { routes } from '../state';
+import { readDiagnosisFacts, routes, useEngineRead } from '../state';
 import { useFocusEffect, useRouter } from 'expo-router';
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -352,8 +352,8 @@ function useStorageInfo(): StorageInfo | null {
 /** Route "/settings": account, sync figures, storage, server and version, and the sign-out. */
 export default function SettingsScreen() {
   const router = useRouter();
-  const services = useApp();
-  const { api } = services;
+  const { api, deviceId } = useApp();
+  const readFacts = useEngineRead(readDiagnosisFacts);
   const { me, logout } = useAuthContext();
   const sync = useSyncStatus();
   const storage = useStorageInfo();
@@ -366,7 +366,9 @@ export default function SettingsScreen() {
       storage={storage}
       onBack={() => (router.canGoBack() ? router.back() : router.replace(routes.app()))}
       onLogout={logout}
-      onShareDiagnosis={async () => shareOrDownload(await makeDiagnosis(services))}
+      onShareDiagnosis={async () =>
+        shareOrDownload(await makeDiagnosis({ api, deviceId, readFacts }))
+      }
     />
   );
 }

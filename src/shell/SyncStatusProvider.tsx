@@ -7,6 +7,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import { useSharedSyncCounts } from '../state';
 import { useApp } from './AppProviders';
 import { showMessage } from './dialog';
 import type { SyncStatusSnapshot } from './syncStatus';
@@ -24,7 +25,10 @@ function useSyncStatusOf(model: SyncStatusModel): SyncStatus {
 
 function useNewSyncStatusModel(): SyncStatusModel {
   const { engine, connectivity } = useApp();
-  const [model] = useState(() => new SyncStatusModel({ engine, connectivity, alert: showMessage }));
+  const counts = useSharedSyncCounts();
+  const [model] = useState(
+    () => new SyncStatusModel({ engine, connectivity, counts, alert: showMessage }),
+  );
   return model;
 }
 

@@ -13,6 +13,7 @@ import {
 import { startServerFixture, type ServerFixture } from '../../test-support/sync/server';
 import { binaryFetch } from '../../test-support/sync/binaryFetch';
 import { buildDiagnosis, diagnosisFileName, makeDiagnosis } from './diagnosis';
+import { readDiagnosisFacts } from '../state';
 
 const FINDING = 'Rattenkot hinter Regal 7, Zugang über den Hof von Familie Okonkwo';
 const SIGNER = 'Dr. Henrike Wohlgemuth-Sarrazin';
@@ -84,7 +85,11 @@ describe('the diagnosis', () => {
   it('holds the counts, the blocked event and the readiness, and nothing personal', async () => {
     const { user, bundle, jobId } = await deviceWithWork();
     const tokens = (await kit.api.tokenStorage.getTokens())!;
-    const file = await makeDiagnosis({ api: kit.api, engine: kit.engine, deviceId: kit.deviceId });
+    const file = await makeDiagnosis({
+      api: kit.api,
+      deviceId: kit.deviceId,
+      readFacts: () => readDiagnosisFacts(kit.engine),
+    });
 
     const forbidden = [
       tokens.accessToken,

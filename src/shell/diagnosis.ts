@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import type { ApiClient } from '../api';
 import { readStorageSpace, type StorageSpace } from '../platform/storageSpace';
 import { readinessLines, type ReadinessFacts } from '../screens/readiness';
-import { readDiagnosisFacts, type DiagnosisEngine, type DiagnosisFacts } from '../state';
+import type { DiagnosisFacts } from '../state';
 import { decisionCode, isStorageFullError, type DecisionEntry } from '../sync';
 
 export const DIAGNOSIS_FORMAT = 1;
@@ -145,8 +145,9 @@ export function buildDiagnosis(input: DiagnosisInput) {
 
 export interface DiagnosisServices {
   api: Pick<ApiClient, 'device' | 'getSignInExpiresAt'>;
-  engine: DiagnosisEngine;
   deviceId: string;
+  /** The device's facts (`readDiagnosisFacts` bound to the engine). */
+  readFacts: () => DiagnosisFacts;
 }
 
 /** Reads everything a diagnosis says and gives it as the file to share. */
@@ -164,7 +165,7 @@ export async function makeDiagnosis(
     appBuild: services.api.device.appBuild,
     platform: Platform.OS,
     deviceId: services.deviceId,
-    facts: readDiagnosisFacts(services.engine),
+    facts: services.readFacts(),
     storage,
     signInExpiresAt,
   });

@@ -15,7 +15,7 @@ import {
   formatSyncStatusText,
   type SyncStatusSnapshot,
 } from './syncStatus';
-import { SyncCountsReader } from '../state';
+import { SyncCountsReader, sharedSyncCounts } from '../state';
 import { LastSyncTracker, SyncStatusModel } from './syncStatusModel';
 
 const ACCOUNT = '7:42';
@@ -26,6 +26,7 @@ function modelOf(setup: Pick<TestEngine, 'engine' | 'connectivity'>) {
   const model = new SyncStatusModel({
     engine: setup.engine,
     connectivity: setup.connectivity,
+    counts: sharedSyncCounts(setup.engine),
     alert: (title, message) => alerts.push([title, message]),
   });
   return { model, alerts };

@@ -4,9 +4,8 @@
 // are read once per interval however many screens show a status; what the screen started
 // (`syncing`, `syncError`, `lastResult`) and its timer stay its own. React reads it through
 // subscribe/getSnapshot.
-import type { AccountCheck, ConnectivityPort, SyncEngine, SyncSummary } from '../sync';
-import { sharedSyncCounts } from '../state';
-import type { SyncCountsReader } from '../state';
+import type { AccountCheck, ConnectivityPort, SyncSummary } from '../sync';
+import type { ScreenEngine, SyncCountsReader } from '../state';
 import {
   SYNC_FAILED_MESSAGE,
   SYNC_FAILED_TITLE,
@@ -20,14 +19,8 @@ import {
 export const SYNC_STATUS_REFRESH_MS = 3000;
 
 export type SyncStatusEngine = Pick<
-  SyncEngine,
-  | 'subscribe'
-  | 'guardActiveAccount'
-  | 'runSyncCycle'
-  | 'retryBlockedEvent'
-  | 'outbox'
-  | 'attachments'
-  | 'changeVersion'
+  ScreenEngine,
+  'subscribe' | 'guardActiveAccount' | 'runSyncCycle' | 'retryBlockedEvent' | 'changeVersion'
 >;
 
 export interface SyncStatusModelOptions {
@@ -36,8 +29,8 @@ export interface SyncStatusModelOptions {
   /** Shows a failed manual sync to the user. */
   alert: (title: string, message: string) => void;
   refreshMs?: number;
-  /** Where the counts come from; the engine's shared reader unless given. */
-  counts?: SyncCountsReader;
+  /** Where the counts and the blocked event come from: the engine's shared reader in the app. */
+  counts: SyncCountsReader;
   /**
    * Runs the refresh that follows a change notice; gives the means to cancel it. By default
    * after the next painted frame, so that the counts are not read between a recording and the
@@ -100,7 +93,7 @@ export class SyncStatusModel {
     this.connectivity = options.connectivity;
     this.alert = options.alert;
     this.refreshMs = options.refreshMs ?? SYNC_STATUS_REFRESH_MS;
-    this.counts = options.counts ?? sharedSyncCounts(this.engine);
+    this.counts = options.counts;
     this.defer = options.defer ?? afterPaint;
     this.snapshot = emptySyncStatusSnapshot(this.connectivity.isOnline());
     this.refresh();
@@ -175,13 +168,13 @@ export class SyncStatusModel {
     let guard: AccountCheck | null = null;
     try {
       guard = this.engine.guardActiveAccount();
-      const blocked = this.engine.outbox.getBlockedEvent();
+      const blocked = this.counts.readBlockedEvent();
       const result: SyncSummary = blocked
         ? await this.engine.retryBlockedEvent(blocked.event_id)
         : await this.engine.runSyncCycle();
       guard();
       if (result.networkFailure) throw new Error(SYNC_NETWORK_FAILURE_MESSAGE);
-      const still = this.engine.outbox.getBlockedEvent();
+      const still = this.counts.readBlockedEvent();
       if (still) throw new Error(still.last_message || SYNC_STILL_BLOCKED_MESSAGE);
       this.update({
         lastResult: {

@@ -5,7 +5,9 @@ import type { FileCacheRow, StoreTable } from '../store';
 import { OutboxEventCache, readJobSession, readJobSessionEvents } from './readModels';
 import type { JobSessionRecord, OutboxEvent } from './readModels';
 import { useEngineQuery } from './useEngineQuery';
-import { useServices } from './services';
+import { useDataEngine, useServices } from './services';
+import { sharedSyncCounts } from './syncCounts';
+import type { SyncCountsReader } from './syncCounts';
 
 /** A job session changes through its own store; its bundle only with it. */
 export const JOB_SESSION_TABLES: readonly StoreTable[] = ['job_sessions'];
@@ -82,4 +84,9 @@ export function useSessionFiles(
       ),
     [jobSessionUuid ?? null],
   );
+}
+
+/** The app's one reader of the sync figures, shared by every sync status view. */
+export function useSharedSyncCounts(): SyncCountsReader {
+  return sharedSyncCounts(useDataEngine());
 }

@@ -17,10 +17,27 @@ export {
   useServices,
   useServicesIfBuilt,
 } from './services';
-export type { AppServices, FirstServices } from './services';
+export type {
+  AppServices,
+  EngineStoreField,
+  FirstServices,
+  ScreenEngine,
+  ScreenServices,
+} from './services';
 export { EngineQuery } from './engineQuery';
 export type { QueryEngine } from './engineQuery';
 export { useEngineQuery } from './useEngineQuery';
+export { useEngineAction, useEngineRead } from './useEngineRead';
+export {
+  hasJobSession,
+  readCompletionRows,
+  readHeldJobs,
+  readLatestSessionHead,
+  readShownLocalStatus,
+  readStoredReferenceData,
+} from './sessionReads';
+export type { CompletionRows, HeldJob } from './sessionReads';
+export { checkSessionOfAccount, recordEvent } from './captureActions';
 export {
   OutboxEventCache,
   bundleOf,
@@ -37,6 +54,7 @@ export {
   useJobSessionRecord,
   useOnline,
   useSessionFiles,
+  useSharedSyncCounts,
 } from './hooks';
 export type { JobSessionEventsOptions } from './hooks';
 export {

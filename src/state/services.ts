@@ -12,6 +12,22 @@ export interface AppServices {
   deviceId: string;
 }
 
+/** The engine's fields that hold its data: the database and the stores over it. */
+export type EngineStoreField =
+  'db' | 'jobSessions' | 'files' | 'outbox' | 'attachments' | 'referenceData';
+
+/**
+ * The engine as screens get it: every operation, none of its stores. The object is the engine
+ * itself; only the type is narrower, so that screens read through the named reads of this layer
+ * (inside `useEngineQuery`, or bound by `useEngineRead`) and record through its actions.
+ */
+export type ScreenEngine = Omit<SyncEngine, EngineStoreField>;
+
+/** The app services as screens get them (`useApp()`): the same record, the engine narrowed. */
+export interface ScreenServices extends Omit<AppServices, 'engine'> {
+  engine: ScreenEngine;
+}
+
 /**
  * What start-up builds first, enough for the sign-in group: the API client and the device id.
  * `services` gives the whole record; its first call starts building the rest (the database and
@@ -20,7 +36,7 @@ export interface AppServices {
 export interface FirstServices {
   api: ApiClient;
   deviceId: string;
-  services(): Promise<AppServices>;
+  services(): Promise<ScreenServices>;
 }
 
 /** Provided by the app shell once start-up has built the services. */
@@ -31,11 +47,20 @@ export const FirstServicesContext = createContext<FirstServices | null>(null);
 
 const OUTSIDE = 'useApp() called outside <AppProviders>';
 
-export function useServices(): AppServices {
+function useWholeServices(): AppServices {
   const services = useContext(ServicesContext);
   const first = useContext(FirstServicesContext);
   if (services) return services;
   throw new Error(first ? 'useApp() called before the app services were built' : OUTSIDE);
+}
+
+export function useServices(): ScreenServices {
+  return useWholeServices();
+}
+
+/** The engine with its stores: for this layer's own hooks only (not exported past it). */
+export function useDataEngine(): SyncEngine {
+  return useWholeServices().engine;
 }
 
 export function useFirstServices(): FirstServices {
@@ -45,6 +70,6 @@ export function useFirstServices(): FirstServices {
 }
 
 /** The whole record once it exists, else null (the sign-in group renders before it). */
-export function useServicesIfBuilt(): AppServices | null {
+export function useServicesIfBuilt(): ScreenServices | null {
   return useContext(ServicesContext);
 }

@@ -36,6 +36,11 @@ export class SyncCountsReader {
    * is an interval old (writes inside a sync cycle are announced only at its end), else as read.
    * `fresh` reads the stores in any case (after a manual sync).
    */
+  /** The blocked event as stored now, past the cached counts (before and after a manual sync). */
+  readBlockedEvent(): OutboxRow | null {
+    return this.engine.outbox.getBlockedEvent() ?? null;
+  }
+
   read(fresh = false): SyncCounts {
     const version = this.engine.changeVersion(SYNC_COUNT_TABLES);
     const at = this.now();

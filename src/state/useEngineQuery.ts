@@ -3,7 +3,7 @@ import { useState, useSyncExternalStore, type DependencyList } from 'react';
 import type { StoreTable } from '../store';
 import type { SyncEngine } from '../sync';
 import { EngineQuery } from './engineQuery';
-import { useServices } from './services';
+import { useDataEngine } from './services';
 
 function sameDeps(a: DependencyList, b: DependencyList): boolean {
   return a.length === b.length && a.every((value, i) => Object.is(value, b[i]));
@@ -30,7 +30,7 @@ export function useEngineQuery<T>(
   read: (engine: SyncEngine) => T,
   deps: DependencyList = [],
 ): T {
-  const { engine } = useServices();
+  const engine = useDataEngine();
   const tablesKey = tables.join(',');
   const make = (): Held<T> => ({
     engine,

@@ -3,9 +3,13 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useState } from 'react';
 
-import { useEngineQuery } from '../../state';
-import type { SyncEngine } from '../../sync';
-import { ACCOUNT_CHANGED_MESSAGE } from '../../sync';
+import {
+  checkSessionOfAccount,
+  readCompletionRows,
+  useEngineAction,
+  useEngineQuery,
+} from '../../state';
+import type { CompletionRows, ScreenEngine } from '../../state';
 import { useApp } from '../../shell';
 import {
   INITIAL_COMPLETION_STATE,
@@ -27,16 +31,12 @@ export interface JobCompletionView extends JobCompletionState {
   completeJob(input: CompletionInput): void;
 }
 
-function loadState(
-  engine: Pick<SyncEngine, 'outbox' | 'attachments'>,
-  jobSessionUuid: string | null,
+function stateOf(
+  read: CompletionRows | null,
   spots: readonly CompletionSpotInput[],
 ): JobCompletionState {
-  if (!jobSessionUuid) return INITIAL_COMPLETION_STATE;
-  // The state maps read only ids and statuses: the rows come without their whole payloads.
-  const rows = engine.outbox.listStateRows(jobSessionUuid);
-  const photos = engine.attachments.countForSession(jobSessionUuid, 'photo');
-  return computeJobCompletionState(rows, photos, spots);
+  if (!read) return INITIAL_COMPLETION_STATE;
+  return computeJobCompletionState(read.rows, read.photos, spots);
 }
 
 /**
@@ -50,11 +50,12 @@ export function useJobCompletion(
 ): JobCompletionView {
   const { engine } = useApp();
   const [reloads, setReloads] = useState(0);
-  const state = useEngineQuery([], (e) => loadState(e, jobSessionUuid, spots), [
-    jobSessionUuid,
-    spots.length,
-    reloads,
-  ]);
+  // The state maps read only ids and statuses: the rows come without their whole payloads.
+  const state = useEngineQuery(
+    [],
+    (e) => stateOf(jobSessionUuid ? readCompletionRows(e, jobSessionUuid) : null, spots),
+    [jobSessionUuid, spots.length, reloads],
+  );
   const refresh = useCallback(() => setReloads((n) => n + 1), []);
   useFocusEffect(refresh);
 
@@ -96,20 +97,17 @@ export function useJobCompletion(
  */
 export async function takeOverSignature(
   engine: Pick<
-    SyncEngine,
-    | 'guardActiveAccount'
-    | 'persistAccountFile'
-    | 'enqueuePhotoAttachment'
-    | 'crypto'
-    | 'now'
-    | 'jobSessions'
+    ScreenEngine,
+    'guardActiveAccount' | 'persistAccountFile' | 'enqueuePhotoAttachment' | 'crypto' | 'now'
   >,
+  /** Refuses a session that is not the active account's (`checkSessionOfAccount`, bound). */
+  checkSession: (jobSessionUuid: string) => void,
   target: CaptureTarget,
   dataUrl: string,
 ): Promise<string> {
   const check = engine.guardActiveAccount();
   // A screen still showing a session of the previous account must not queue into the new one.
-  if (!engine.jobSessions.has(target.jobSessionUuid)) throw new Error(ACCOUNT_CHANGED_MESSAGE);
+  checkSession(target.jobSessionUuid);
   const bytes = dataUrlBytes(dataUrl);
   const sha256 = await engine.crypto.sha256(bytes);
   check();
@@ -143,12 +141,13 @@ export function useSignatureTakeOver(
   jobSessionUuid: string | null,
 ): (dataUrl: string) => Promise<string> {
   const { engine } = useApp();
+  const checkSession = useEngineAction(checkSessionOfAccount);
   return useCallback(
     async (dataUrl: string) => {
       // The pad shows only with a job session; without one nothing can be stored.
       if (!jobSessionUuid) throw new Error(SIGNATURE_COPY.failed);
-      return takeOverSignature(engine, { jobId, jobSessionUuid }, dataUrl);
+      return takeOverSignature(engine, checkSession, { jobId, jobSessionUuid }, dataUrl);
     },
-    [engine, jobId, jobSessionUuid],
+    [engine, checkSession, jobId, jobSessionUuid],
   );
 }

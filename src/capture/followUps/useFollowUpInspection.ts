@@ -2,8 +2,14 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import type { Bundle, FollowUpFinding, FollowupPerformedPayload, PhotoRef } from '../../contract';
-import { useApp } from '../../shell';
-import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../../state';
+import {
+  OutboxEventCache,
+  readJobSessionEvents,
+  recordEvent,
+  useEngineAction,
+  useEngineRead,
+  useJobSessionEvents,
+} from '../../state';
 import { captureGps, newUuid } from '../session/envelope';
 import type { GpsInput } from '../session/envelope';
 import { followUpStatesOf, resolveFollowUpEntityUuid } from './followUps';
@@ -41,7 +47,8 @@ export function useFollowUpInspection(
   jobSessionUuid: string | null | undefined,
   bundle: Bundle | null | undefined,
 ): FollowUpInspectionView {
-  const { engine } = useApp();
+  const readEvents = useEngineRead(readJobSessionEvents);
+  const recordBuilt = useEngineAction(recordEvent);
   // Read when shown, when the session changes and on refresh: not on every change of the outbox.
   const [refreshKey, setRefreshKey] = useState(0);
   const events = useJobSessionEvents(jobSessionUuid, FOLLOW_UP_TYPES, { refreshKey });
@@ -49,8 +56,8 @@ export function useFollowUpInspection(
   const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
   const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
-    (uuid: string) => followUpStatesOf(readJobSessionEvents(engine, cache, uuid, FOLLOW_UP_TYPES)),
-    [engine, cache],
+    (uuid: string) => followUpStatesOf(readEvents(cache, uuid, FOLLOW_UP_TYPES)),
+    [readEvents, cache],
   );
 
   const entityUuidFor = useCallback(
@@ -70,7 +77,7 @@ export function useFollowUpInspection(
         input.infestationId,
         newUuid,
       );
-      recordCaptureEvent(engine, { jobId, jobSessionUuid }, 'followup.performed', entityUuid, {
+      recordCaptureEvent(recordBuilt, { jobId, jobSessionUuid }, 'followup.performed', entityUuid, {
         inspectionId: input.inspectionId,
         infestationId: input.infestationId,
         // A value outside the record's list is refused by the outbox's validation.
@@ -84,7 +91,7 @@ export function useFollowUpInspection(
       });
       refresh();
     },
-    [engine, jobId, jobSessionUuid, bundle, load, refresh],
+    [recordBuilt, jobId, jobSessionUuid, bundle, load, refresh],
   );
 
   return { states, refresh, entityUuidFor, performFollowUp };

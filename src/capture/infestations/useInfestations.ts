@@ -2,8 +2,14 @@
 import { useCallback, useMemo } from 'react';
 
 import type { Bundle, EntityRef, PhotoRef } from '../../contract';
-import { useApp } from '../../shell';
-import { JOB_SESSION_TABLES, useEngineQuery, useJobSessionEvents } from '../../state';
+import {
+  JOB_SESSION_TABLES,
+  hasJobSession,
+  recordEvent,
+  useEngineAction,
+  useEngineQuery,
+  useJobSessionEvents,
+} from '../../state';
 import { captureGps, newUuid } from '../session/envelope';
 import type { GpsInput } from '../session/envelope';
 import { withLocalInfestations } from './infestations';
@@ -21,11 +27,9 @@ export function useInfestations(
   bundle: Bundle | null | undefined,
 ): InfestationEntry[] {
   const uuid = jobSessionUuid || null;
-  const exists = useEngineQuery(
-    JOB_SESSION_TABLES,
-    (engine) => (uuid ? engine.jobSessions.has(uuid) : false),
-    [uuid],
-  );
+  const exists = useEngineQuery(JOB_SESSION_TABLES, (engine) => hasJobSession(engine, uuid), [
+    uuid,
+  ]);
   const events = useJobSessionEvents(uuid, REPORT_TYPES);
   return useMemo(
     () =>
@@ -56,24 +60,30 @@ export function useInfestationReport(
   jobId: string,
   jobSessionUuid: string | null | undefined,
 ): { reportInfestation(input: InfestationReportInput): void } {
-  const { engine } = useApp();
+  const recordBuilt = useEngineAction(recordEvent);
   const reportInfestation = useCallback(
     (input: InfestationReportInput) => {
       if (!jobSessionUuid) return;
-      recordCaptureEvent(engine, { jobId, jobSessionUuid }, 'infestation.reported', newUuid(), {
-        locationId: input.locationId,
-        type: input.type,
-        severity: input.severity,
-        description: input.description,
-        gps: captureGps(input.gps),
-        floorPlanId: input.floorPlanId,
-        x: input.x,
-        y: input.y,
-        spot: input.spot,
-        photos: input.photos,
-      });
+      recordCaptureEvent(
+        recordBuilt,
+        { jobId, jobSessionUuid },
+        'infestation.reported',
+        newUuid(),
+        {
+          locationId: input.locationId,
+          type: input.type,
+          severity: input.severity,
+          description: input.description,
+          gps: captureGps(input.gps),
+          floorPlanId: input.floorPlanId,
+          x: input.x,
+          y: input.y,
+          spot: input.spot,
+          photos: input.photos,
+        },
+      );
     },
-    [engine, jobId, jobSessionUuid],
+    [recordBuilt, jobId, jobSessionUuid],
   );
   return { reportInfestation };
 }

@@ -2,8 +2,14 @@
 import { useCallback, useMemo, useState } from 'react';
 
 import type { MaterialLine, PhotoRef, SafetyChecklistAnswers } from '../../contract';
-import { useApp } from '../../shell';
-import { OutboxEventCache, readJobSessionEvents, useJobSessionEvents } from '../../state';
+import {
+  OutboxEventCache,
+  readJobSessionEvents,
+  recordEvent,
+  useEngineAction,
+  useEngineRead,
+  useJobSessionEvents,
+} from '../../state';
 import { captureGps, newUuid } from '../session/envelope';
 import type { GpsInput } from '../session/envelope';
 import { MEASURE_EVENT_TYPES, measureStatesOf } from './measureExecution';
@@ -32,7 +38,8 @@ export function useMeasureExecution(
   jobId: string,
   jobSessionUuid: string | null | undefined,
 ): MeasureExecutionView {
-  const { engine } = useApp();
+  const readEvents = useEngineRead(readJobSessionEvents);
+  const recordBuilt = useEngineAction(recordEvent);
   // Read when shown, when the session changes and on refresh: not on every change of the outbox.
   const [refreshKey, setRefreshKey] = useState(0);
   const events = useJobSessionEvents(jobSessionUuid, MEASURE_EVENT_TYPES, { refreshKey });
@@ -40,9 +47,8 @@ export function useMeasureExecution(
   const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
   const [cache] = useState(() => new OutboxEventCache());
   const load = useCallback(
-    (uuid: string) =>
-      measureStatesOf(readJobSessionEvents(engine, cache, uuid, MEASURE_EVENT_TYPES)),
-    [engine, cache],
+    (uuid: string) => measureStatesOf(readEvents(cache, uuid, MEASURE_EVENT_TYPES)),
+    [readEvents, cache],
   );
 
   const entityUuidFor = useCallback(
@@ -67,18 +73,18 @@ export function useMeasureExecution(
   const startMeasure = useCallback(
     (measureId: number, fix?: GpsInput | null) =>
       record(measureId, (target, entityUuid) =>
-        recordCaptureEvent(engine, target, 'measure.started', entityUuid, {
+        recordCaptureEvent(recordBuilt, target, 'measure.started', entityUuid, {
           measureId,
           gps: captureGps(fix),
         }),
       ),
-    [engine, record],
+    [recordBuilt, record],
   );
 
   const completeMeasure = useCallback(
     (measureId: number, completion: MeasureCompletion) =>
       record(measureId, (target, entityUuid) =>
-        recordCaptureEvent(engine, target, 'measure.completed', entityUuid, {
+        recordCaptureEvent(recordBuilt, target, 'measure.completed', entityUuid, {
           measureId,
           actualDurationMinutes: completion.actualDurationMinutes,
           safetyChecklist: completion.safetyChecklist,
@@ -87,15 +93,18 @@ export function useMeasureExecution(
           photos: completion.photos,
         }),
       ),
-    [engine, record],
+    [recordBuilt, record],
   );
 
   const abortMeasure = useCallback(
     (measureId: number, reason: string) =>
       record(measureId, (target, entityUuid) =>
-        recordCaptureEvent(engine, target, 'measure.aborted', entityUuid, { measureId, reason }),
+        recordCaptureEvent(recordBuilt, target, 'measure.aborted', entityUuid, {
+          measureId,
+          reason,
+        }),
       ),
-    [engine, record],
+    [recordBuilt, record],
   );
 
   return { states, refresh, entityUuidFor, startMeasure, completeMeasure, abortMeasure };

@@ -4,7 +4,8 @@ import { useCallback, useRef, useState } from 'react';
 
 import type { PhotoRef } from '../../contract';
 import { LOCAL_FILE_DIRS } from '../../store';
-import { isStorageFullError, type SyncEngine } from '../../sync';
+import { isStorageFullError } from '../../sync';
+import type { ScreenEngine } from '../../state';
 import {
   discardPickerCopy,
   encodeJpeg,
@@ -74,7 +75,10 @@ interface ProcessOptions {
  * and the write; the file and its queue entry land together or not at all.
  */
 export async function processPicture(
-  engine: SyncEngine,
+  engine: Pick<
+    ScreenEngine,
+    'fileStorage' | 'crypto' | 'persistAccountFile' | 'enqueuePhotoAttachment' | 'now'
+  >,
   picture: PickedPicture,
   options: ProcessOptions,
   check: () => void,

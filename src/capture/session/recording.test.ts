@@ -1,5 +1,6 @@
 import { buildPayload } from '../../contract/fixtures';
 import { createTestEngine, uuidv7 } from '../../../test-support/sync/kit';
+import { recordEvent } from '../../state';
 import { recordCaptureEvent } from './recording';
 
 test('a job session of the previous account is refused; without any account the outbox says so', () => {
@@ -10,7 +11,7 @@ test('a job session of the previous account is refused; without any account the 
   const target = { jobId: '2026-12-23_1', jobSessionUuid };
   const record = () =>
     recordCaptureEvent(
-      engine,
+      (event) => recordEvent(engine, event),
       target,
       'measure.aborted',
       uuidv7(),

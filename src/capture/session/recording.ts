@@ -1,26 +1,23 @@
 // One recording step into a job session, refused when the session is not the active account's.
 import type { SyncEventPayload, SyncEventType } from '../../contract';
-import type { SyncEngine } from '../../sync';
-import { ACCOUNT_CHANGED_MESSAGE } from '../../sync';
+import type { OutboxEventInput } from '../../store';
 import { buildCaptureEvent } from './envelope';
 import type { CaptureTarget } from './envelope';
 
-type Recorder = Pick<SyncEngine, 'enqueueEvent' | 'accountKey' | 'jobSessions'>;
+/** Records one built event: the data layer's `recordEvent`, bound by `useEngineAction`. */
+export type RecordEvent = (event: OutboxEventInput) => unknown;
 
 /**
- * Enqueues one capture event. A screen still showing a job session of a previous account must not
- * write into the new one: the session is looked up in the active account first. Without any
- * account the outbox refuses with its own message.
+ * Builds one capture event and records it. The recording looks the session up in the active
+ * account first, so that a screen still showing a job session of a previous account does not
+ * write into the new one; without any account the outbox refuses with its own message.
  */
 export function recordCaptureEvent<T extends SyncEventType>(
-  engine: Recorder,
+  record: RecordEvent,
   target: CaptureTarget,
   type: T,
   entityUuid: string,
   payload: SyncEventPayload<T>,
 ): void {
-  if (engine.accountKey !== null && !engine.jobSessions.has(target.jobSessionUuid)) {
-    throw new Error(ACCOUNT_CHANGED_MESSAGE);
-  }
-  engine.enqueueEvent(buildCaptureEvent(target, type, entityUuid, payload));
+  record(buildCaptureEvent(target, type, entityUuid, payload));
 }

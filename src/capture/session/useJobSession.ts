@@ -5,7 +5,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Bundle } from '../../contract';
 import type { JobSessionHead } from '../../store';
 import type { Progress, SyncEngine } from '../../sync';
-import { isWorkableStatus, readJobSession, useJobSessionRecord, useServices } from '../../state';
+import {
+  isWorkableStatus,
+  readJobSession,
+  readLatestSessionHead,
+  useEngineRead,
+  useJobSessionRecord,
+  useServices,
+} from '../../state';
 import { buildJobStartedEvent } from './envelope';
 import type { GpsInput } from './envelope';
 import { describeJobStartFailure } from './failures';
@@ -59,6 +66,7 @@ const idle = (jobId: string): Preparation => ({
 
 export function useJobSession(jobId: string): JobSessionView {
   const { engine } = useServices();
+  const latestHead = useEngineRead(readLatestSessionHead);
   // Bumped by refresh(): the query reads again although no notice came.
   const [reloads, setReloads] = useState(0);
   const loaded = useJobSessionRecord(jobId, reloads);
@@ -132,7 +140,7 @@ export function useJobSession(jobId: string): JobSessionView {
     }
     let session: JobSessionHead | null;
     try {
-      session = engine.jobSessions.latestHeadForJob(jobId) ?? null;
+      session = latestHead(jobId);
     } catch (error) {
       updateFor(jobId, { failure: describeJobStartFailure(error) });
       return;
@@ -150,7 +158,7 @@ export function useJobSession(jobId: string): JobSessionView {
       return;
     }
     await startJob();
-  }, [engine, jobId, refresh, runPreparation, startJob, updateFor]);
+  }, [engine, latestHead, jobId, refresh, runPreparation, startJob, updateFor]);
 
   const checkIn = useCallback(
     (fix?: GpsInput | null) => {

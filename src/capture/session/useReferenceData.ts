@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 
 import { STATIC_REFERENCE_DATA } from '../../contract';
 import type { ReferenceData } from '../../contract';
-import { useServices as useApp } from '../../state';
+import { readStoredReferenceData, useEngineRead, useServices as useApp } from '../../state';
 
 export interface ReferenceDataView {
   referenceData: ReferenceData;
@@ -24,8 +24,9 @@ export function resetReferenceDataRefresh(): void {
 
 export function useReferenceData(): ReferenceDataView {
   const { engine } = useApp();
+  const readStored = useEngineRead(readStoredReferenceData);
   const [opened] = useState(() => {
-    const stored = engine.referenceData.get();
+    const stored = readStored();
     return { stored, refresh: !(refreshedThisRun && stored !== null) };
   });
   const [view, setView] = useState<ReferenceDataView>(() => ({

@@ -3,7 +3,7 @@
 import { useMemo } from 'react';
 
 import type { BundleSpot, ReferenceData, SpotCheckStatus } from '../../contract';
-import { useApp } from '../../shell';
+import { recordEvent, useEngineAction } from '../../state';
 import { stationCode } from '../../ui';
 import {
   baitError,
@@ -63,7 +63,7 @@ export function parseSpotId(param: string): number {
 type SpotCheckValues = { status: SpotCheckStatus; findings: string; baitText: string };
 
 export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel {
-  const { engine } = useApp();
+  const recordBuilt = useEngineAction(recordEvent);
   const spotId = parseSpotId(spotIdParam);
   const { session, bundle } = useJobSession(jobId);
   const checks = useSpotChecks(session?.uuid);
@@ -88,7 +88,13 @@ export function useSpotCheck(jobId: string, spotIdParam: string): SpotCheckModel
         photos: shots.refs,
       });
       const target = { jobId, jobSessionUuid: session.uuid };
-      return recordCaptureEvent(engine, target, 'spot.checked', entityUuidFor(spot.id), payload);
+      return recordCaptureEvent(
+        recordBuilt,
+        target,
+        'spot.checked',
+        entityUuidFor(spot.id),
+        payload,
+      );
     },
     onRecorded: refresh,
   });
