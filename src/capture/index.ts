@@ -63,12 +63,9 @@ export {
   resolveFollowUpEntityUuid,
 } from './followUps/followUps';
 export type { FollowUpState, FollowUpStateMap } from './followUps/followUps';
-export {
-  LOCAL_REPORTER_NAME,
-  findInfestationEntry,
-  withLocalInfestations,
-} from './infestations/infestations';
+export { findInfestationEntry, withLocalInfestations } from './infestations/infestations';
 export type { InfestationEntry, LocalInfestationStatus } from './infestations/infestations';
+export { INFESTATION_TEXTS } from './infestations/texts';
 export {
   CAMERA_DENIED_TEXT,
   CAMERA_FAILED_TEXT,

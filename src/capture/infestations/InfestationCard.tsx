@@ -19,6 +19,7 @@ import {
 } from '../../ui';
 import type { InfestationEntry } from './infestations';
 import { infestationCardLabel } from './infestationViews';
+import { INFESTATION_TEXTS as T } from './texts';
 
 export interface InfestationCardProps {
   entry: InfestationEntry;
@@ -81,10 +82,10 @@ export function InfestationCard({
       ) : null}
       <View style={styles.meta}>
         <KitText variant="meta" color={colors.textSecondary}>
-          {countLabel(entry.measures.length, 'Maßnahme', 'Maßnahmen')} ·{' '}
-          {countLabel(entry.followUps.length, 'Nachkontrolle', 'Nachkontrollen')}
+          {countLabel(entry.measures.length, T.measure, T.measures)} ·{' '}
+          {countLabel(entry.followUps.length, T.followUp, T.followUps)}
         </KitText>
-        {overdue ? <StatusBadge label="Überfällig" tone="danger" icon="clock" size="sm" /> : null}
+        {overdue ? <StatusBadge label={T.overdue} tone="danger" icon="clock" size="sm" /> : null}
       </View>
     </Card>
   );

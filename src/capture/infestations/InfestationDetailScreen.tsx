@@ -32,6 +32,7 @@ import type { FollowUpStateMap } from '../followUps/followUps';
 import { findInfestationEntry } from './infestations';
 import type { InfestationEntry } from './infestations';
 import { deriveInfestationDetail, spotOf } from './infestationViews';
+import { INFESTATION_TEXTS as T } from './texts';
 import type { MeasureExecutionStateMap } from '../measures/measureExecution';
 import { goBack, LoadingCard, useShown } from '../session/screenParts';
 import { useFollowUpInspection } from '../followUps/useFollowUpInspection';
@@ -71,19 +72,19 @@ export function InfestationDetailView({
           onBack,
           backTestID: 'infestation-detail-back',
           eyebrow: bundle?.location.name,
-          title: 'Befall',
+          title: T.infestation,
         }}
       >
         {shown ? (
           <Notice
             tone="plain"
             icon="info"
-            title="Befall nicht verfügbar"
-            text="Dieser Befall liegt nicht in den Einsatzdaten auf dem Gerät."
+            title={T.unavailableTitle}
+            text={T.unavailableText}
             testID="infestation-detail-unavailable"
           />
         ) : (
-          <LoadingCard text="Befall wird geladen…" testID="infestation-detail-loading" />
+          <LoadingCard text={T.loading} testID="infestation-detail-loading" />
         )}
       </Screen>
     );
@@ -104,12 +105,12 @@ export function InfestationDetailView({
         backTestID: 'infestation-detail-back',
         eyebrow: bundle?.location.name,
         title: labelFor(referenceData.infestationTypes, entry.type),
-        subtitle: `Gemeldet ${formatDateTime(entry.reportedAt)} · ${entry.reportedBy.name}`,
+        subtitle: T.reported(formatDateTime(entry.reportedAt), entry.reportedBy.name),
         subtitleIcon: 'calendar',
         extra: (
           <View style={styles.chips}>
             <HeaderChip
-              label={`Schweregrad ${severityLabel}`}
+              label={T.severityOf(severityLabel)}
               icon="alert"
               iconColor={dangerous ? toneShades.danger.solid : toneShades.warn.solid}
               testID="infestation-detail-severity"
@@ -146,26 +147,22 @@ export function InfestationDetailView({
         ) : undefined
       }
     >
-      <Card title="Beschreibung" testID="infestation-detail-description">
+      <Card title={T.description} testID="infestation-detail-description">
         <KitText variant="body" color={entry.description ? colors.text : colors.textMuted}>
-          {entry.description || 'Keine Beschreibung erfasst.'}
+          {entry.description || T.noDescription}
         </KitText>
       </Card>
 
       <SectionHeader
-        title="Maßnahmen"
+        title={T.measures}
         meta={
           model.measures.length > 0
-            ? `${model.doneCount} von ${model.measures.length} erledigt`
+            ? T.measuresDone(model.doneCount, model.measures.length)
             : undefined
         }
       />
       {model.measures.length === 0 ? (
-        <Notice
-          tone="plain"
-          text="Keine Maßnahmen für diesen Befall."
-          testID="infestation-detail-no-measures"
-        />
+        <Notice tone="plain" text={T.noMeasures} testID="infestation-detail-no-measures" />
       ) : (
         <Card padded={false}>
           {model.measures.map(({ measure, status }, i) => {
@@ -189,7 +186,7 @@ export function InfestationDetailView({
                     />
                   ) : (
                     <StatusBadge
-                      label="Nicht freigegeben"
+                      label={T.notApproved}
                       tone="warn"
                       icon="lock"
                       size="sm"
@@ -197,12 +194,12 @@ export function InfestationDetailView({
                     />
                   )
                 }
-                meta={`Priorität ${measure.priority.label}`}
+                meta={T.priority(measure.priority.label)}
                 onPress={
                   measure.isApproved ? () => onOpen(routes.measure(jobId, measure.id)) : undefined
                 }
                 accessibilityLabel={
-                  measure.isApproved ? `${measure.name}, ${meta.label}. Öffnen` : undefined
+                  measure.isApproved ? T.openMeasure(measure.name, meta.label) : undefined
                 }
                 testID={`measure-row-${measure.id}`}
               />
@@ -212,19 +209,15 @@ export function InfestationDetailView({
       )}
 
       <SectionHeader
-        title="Nachkontrollen"
+        title={T.followUps}
         meta={
           model.followUps.length > 0
-            ? `${model.recordedCount} von ${model.followUps.length} erfasst`
+            ? T.followUpsRecorded(model.recordedCount, model.followUps.length)
             : undefined
         }
       />
       {model.followUps.length === 0 ? (
-        <Notice
-          tone="plain"
-          text="Keine geplanten Nachkontrollen."
-          testID="infestation-detail-no-followups"
-        />
+        <Notice tone="plain" text={T.noFollowUps} testID="infestation-detail-no-followups" />
       ) : (
         <Card padded={false}>
           {model.followUps.map(({ followUp, recorded }, i) => {
@@ -235,20 +228,20 @@ export function InfestationDetailView({
                 divider={i > 0}
                 icon="calendar"
                 iconTone={recorded ? 'ok' : followUp.isOverdue ? 'danger' : 'neutral'}
-                overline="Geplant"
+                overline={T.planned}
                 title={title}
                 badge={
                   recorded ? (
-                    <StatusBadge label="Erfasst" tone="ok" icon="check" size="sm" />
+                    <StatusBadge label={T.recorded} tone="ok" icon="check" size="sm" />
                   ) : followUp.isOverdue ? (
-                    <StatusBadge label="Überfällig" tone="danger" icon="clock" size="sm" />
+                    <StatusBadge label={T.overdue} tone="danger" icon="clock" size="sm" />
                   ) : (
-                    <StatusBadge label="Offen" tone="open" icon={null} size="sm" />
+                    <StatusBadge label={T.open} tone="open" icon={null} size="sm" />
                   )
                 }
                 meta={followUp.inspectedBy.name}
                 onPress={() => onOpen(followUpPath(followUp.id))}
-                accessibilityLabel={`Nachkontrolle ${title}. ${recorded ? 'Erneut öffnen' : 'Öffnen'}`}
+                accessibilityLabel={T.openFollowUp(title, recorded)}
                 testID={`followup-row-${followUp.id}`}
               />
             );
@@ -256,7 +249,7 @@ export function InfestationDetailView({
         </Card>
       )}
       <Button
-        label="Unangekündigte Nachkontrolle"
+        label={T.adHocFollowUp}
         icon="plus"
         variant="secondary"
         disabled={entry.id === null}
@@ -265,11 +258,7 @@ export function InfestationDetailView({
         testID="infestation-detail-adhoc"
       />
       {entry.id === null ? (
-        <Notice
-          tone="info"
-          text="Nachkontrollen sind nach der Bestätigung dieser Befallsmeldung durch den Server verfügbar."
-          testID="infestation-detail-pending-notice"
-        />
+        <Notice tone="info" text={T.followUpsPending} testID="infestation-detail-pending-notice" />
       ) : null}
     </Screen>
   );

@@ -10,6 +10,7 @@ import { Button, HeaderChip, layout, Notice, Screen, spacing } from '../../ui';
 import { InfestationCard } from './InfestationCard';
 import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
+import { INFESTATION_TEXTS as T } from './texts';
 import { BundleMissingNotice, goBack, LoadingCard, useShown } from '../session/screenParts';
 import { BUNDLE_LOADING_TEXT } from '../session/texts';
 import { useInfestations } from './useInfestations';
@@ -100,7 +101,7 @@ export function InfestationListView({
         onBack,
         backTestID: 'infestation-list-back',
         eyebrow: bundle?.location.name,
-        title: 'Befälle',
+        title: T.infestations,
         subtitle: bundle ? infestationListSubtitle(entries) : undefined,
         extra: overdue ? (
           <HeaderChip label={overdue} icon="clock" testID="infestation-list-overdue" />
@@ -109,7 +110,7 @@ export function InfestationListView({
       footer={
         bundle ? (
           <Button
-            label="Neuen Befall melden"
+            label={T.reportNew}
             icon="bug"
             onPress={() => onOpen(routes.newInfestation(jobId))}
             testID="infestation-list-report"
@@ -127,8 +128,8 @@ export function InfestationListView({
         <Notice
           tone="plain"
           icon="bug"
-          title="Keine Befälle"
-          text="Keine bekannten Befälle für diesen Einsatz."
+          title={T.emptyTitle}
+          text={T.emptyText}
           testID="infestation-list-empty"
         />
       ) : null}

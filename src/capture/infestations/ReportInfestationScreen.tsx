@@ -15,6 +15,7 @@ import {
 import { CaptureSheet, errorText, useCaptureForm, type FormErrors } from '../form';
 import { BundleMissingNotice, goBack, useShown } from '../session/screenParts';
 import { useInfestationReport } from './useInfestations';
+import { INFESTATION_TEXTS as T } from './texts';
 import { useJobSession } from '../session/useJobSession';
 import { usePresenceFix } from '../presence/usePresenceFix';
 import { useReferenceData } from '../session/useReferenceData';
@@ -36,14 +37,12 @@ export function initialReportForm(referenceData: ReferenceData): ReportFormState
   };
 }
 
-export const DESCRIPTION_MISSING_TEXT = 'Bitte noch eine Beschreibung eingeben';
-
 /** Pest and severity are taken from the lists; the description is typed. */
 export function reportErrors(form: ReportFormState): FormErrors<ReportFormState> {
   return {
     type: form.type === null || null,
     severity: form.severity === null || null,
-    description: form.description.trim() === '' ? DESCRIPTION_MISSING_TEXT : null,
+    description: form.description.trim() === '' ? T.descriptionMissing : null,
   };
 }
 
@@ -90,10 +89,10 @@ export default function ReportInfestationScreen() {
     <CaptureSheet
       testID="report-infestation-screen"
       sheet={{
-        title: 'Befall melden',
+        title: T.report,
         titleSize: 'title',
         onClose: () => goBack(fallback),
-        closeLabel: 'Schließen',
+        closeLabel: T.close,
         closeTestID: 'report-infestation-close',
         subtitle: bundle
           ? spot
@@ -119,7 +118,7 @@ export default function ReportInfestationScreen() {
           : null
       }
       submit={{
-        label: 'Befall melden',
+        label: T.report,
         icon: 'bug',
         disabled: !form.valid || form.saved,
         onPress: () => void form.submit(),
@@ -128,24 +127,24 @@ export default function ReportInfestationScreen() {
       photos={{ photos, testID: 'report-infestation-photos' }}
     >
       <ChipGroup
-        label="Schädling"
+        label={T.pest}
         options={optionsOf(referenceData.infestationTypes)}
         value={values.type}
         onChange={(type) => setValues({ ...values, type })}
         testID="report-infestation-type"
       />
       <SeverityScale
-        label="Schweregrad"
+        label={T.severity}
         options={optionsOf(referenceData.severityLevels)}
         value={values.severity}
         onChange={(severity) => setValues({ ...values, severity })}
         testID="report-infestation-severity"
       />
       <TextField
-        label="Beschreibung"
+        label={T.description}
         multiline
         numberOfLines={4}
-        placeholder="z. B. Fraßspuren am Köder, betroffener Bereich"
+        placeholder={T.descriptionPlaceholder}
         value={values.description}
         onChangeText={(description) => setValues({ ...values, description })}
         invalidBy={errors.description ? hintId : null}

@@ -11,6 +11,7 @@ import { countLabel, labelFor } from '../../ui';
 import { followUpKey } from '../followUps/followUps';
 import type { FollowUpStateMap } from '../followUps/followUps';
 import type { InfestationEntry } from './infestations';
+import { INFESTATION_TEXTS as T } from './texts';
 import { isMeasureDone, measureStatusFor } from '../measures/measureExecution';
 import type { MeasureDisplayStatus, MeasureExecutionStateMap } from '../measures/measureExecution';
 
@@ -18,12 +19,12 @@ const sum = (entries: readonly InfestationEntry[], of: (e: InfestationEntry) => 
   entries.reduce((total, entry) => total + of(entry), 0);
 
 export function infestationListSubtitle(entries: readonly InfestationEntry[]): string {
-  if (entries.length === 0) return 'Keine bekannten Befälle';
-  const parts = [countLabel(entries.length, 'Befall', 'Befälle')];
+  if (entries.length === 0) return T.noneKnown;
+  const parts = [countLabel(entries.length, T.infestation, T.infestations)];
   const measures = sum(entries, (e) => e.measures.length);
-  if (measures > 0) parts.push(countLabel(measures, 'Maßnahme', 'Maßnahmen'));
+  if (measures > 0) parts.push(countLabel(measures, T.measure, T.measures));
   const followUps = sum(entries, (e) => e.followUps.length);
-  if (followUps > 0) parts.push(countLabel(followUps, 'Nachkontrolle', 'Nachkontrollen'));
+  if (followUps > 0) parts.push(countLabel(followUps, T.followUp, T.followUps));
   return parts.join(' · ');
 }
 
@@ -31,7 +32,7 @@ export function infestationListSubtitle(entries: readonly InfestationEntry[]): s
 export function overdueChipLabel(entries: readonly InfestationEntry[]): string | null {
   const overdue = sum(entries, (e) => e.followUps.filter((f) => f.isOverdue).length);
   if (overdue === 0) return null;
-  return overdue === 1 ? '1 Nachkontrolle überfällig' : `${overdue} Nachkontrollen überfällig`;
+  return T.overdueFollowUps(overdue);
 }
 
 export function spotOf(
@@ -49,7 +50,7 @@ export function infestationCardLabel(
 ): string {
   const type = labelFor(referenceData.infestationTypes, entry.type);
   const severity = labelFor(referenceData.severityLevels, entry.severity);
-  return `${type}, Schweregrad ${severity}, ${statusLabel}. Details öffnen`;
+  return T.cardLabel(type, severity, statusLabel);
 }
 
 export interface MeasureRowModel {
@@ -99,14 +100,14 @@ export function deriveInfestationDetail(
     const name = nextMeasure.measure.name;
     dock = {
       kind: 'measure',
-      label: resume ? 'Maßnahme fortsetzen' : 'Maßnahme durchführen',
-      accessibilityLabel: resume ? `${name} fortsetzen` : `${name} durchführen`,
+      label: resume ? T.resumeMeasure : T.startMeasure,
+      accessibilityLabel: resume ? T.resumeMeasureNamed(name) : T.startMeasureNamed(name),
       path: routes.measure(jobId, nextMeasure.measure.id),
     };
   } else if (nextFollowUp) {
     dock = {
       kind: 'followUp',
-      label: 'Nachkontrolle erfassen',
+      label: T.recordFollowUp,
       path: routes.followUp(jobId, nextFollowUp.followUp.id, {
         infestationId: entry.id ?? nextFollowUp.followUp.infestationId,
       }),

@@ -3,6 +3,7 @@ import { EventResult, validateSafe } from '../../contract';
 import type { Bundle, BundleInfestation } from '../../contract';
 import { parseOutboxRow } from '../../store';
 import type { OutboxRow } from '../../store';
+import { INFESTATION_TEXTS as T } from './texts';
 
 /** Statuses of local reports on top of the server's own infestation statuses. */
 export type LocalInfestationStatus = 'local_pending' | 'local_problem' | 'reported';
@@ -13,8 +14,6 @@ export type InfestationEntry = Omit<BundleInfestation, 'id' | 'reportedBy'> & {
   /** A local report knows only the reporter's name. */
   reportedBy: { id?: number; name: string };
 };
-
-export const LOCAL_REPORTER_NAME = 'Auf diesem Gerät erfasst';
 
 function localStatus(row: OutboxRow): LocalInfestationStatus {
   if (row.status === 'rejected' || row.status === 'invalid') return 'local_problem';
@@ -70,7 +69,7 @@ export function withLocalInfestations(
       severity: payload.severity,
       description: payload.description,
       reportedAt: event.occurredAt,
-      reportedBy: { name: LOCAL_REPORTER_NAME },
+      reportedBy: { name: T.localReporter },
       assignedTo: null,
       latitude: payload.gps?.latitude ?? null,
       longitude: payload.gps?.longitude ?? null,
