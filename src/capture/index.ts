@@ -29,11 +29,8 @@ export type { SpotCheckState, SpotCheckStateMap, SpotChecksView } from './spotCh
 export { resetReferenceDataRefresh, useReferenceData } from './session/useReferenceData';
 export type { ReferenceDataView } from './session/useReferenceData';
 export {
-  DURATION_ERROR_TEXT,
   MATERIAL_SEARCH_THRESHOLD,
   MEASURE_EVENT_TYPES,
-  QUANTITY_ERROR_TEXT,
-  STOCK_WARNING_REASON,
   buildMaterialLine,
   buildMeasureExecutionStateMap,
   canAddMaterial,
@@ -47,6 +44,7 @@ export {
   quantityError,
   startTimeText,
 } from './measures/measureExecution';
+export { MEASURE_TEXTS } from './measures/texts';
 export type {
   MeasureDisplayStatus,
   MeasureExecutionState,

@@ -27,6 +27,7 @@ import {
   materialWarning,
   quantityError,
 } from './measureExecution';
+import { MEASURE_TEXTS as T } from './texts';
 
 export interface MaterialUsageEditorProps {
   items: readonly InventoryItem[];
@@ -38,13 +39,13 @@ export interface MaterialUsageEditorProps {
 const itemIcon = (item: InventoryItem | undefined) => (item?.isBiozid ? 'flask' : 'package');
 
 function itemMeta(item: InventoryItem): string {
-  const available = `${formatQuantity(item.availableQuantity)} ${item.unit} verfügbar`;
+  const available = T.available(formatQuantity(item.availableQuantity), item.unit);
   return item.articleNumber ? `${item.articleNumber} · ${available}` : available;
 }
 
 function batchState(batch: InventoryBatch): string | null {
-  if (batch.isExpired) return 'abgelaufen';
-  if (batch.expiresSoon) return 'läuft bald ab';
+  if (batch.isExpired) return T.expired;
+  if (batch.expiresSoon) return T.expiresSoon;
   return null;
 }
 
@@ -91,14 +92,14 @@ export function MaterialUsageEditor({
   return (
     <View style={styles.group} testID={testID}>
       <FieldLabel
-        label="Material / Biozid"
+        label={T.materialAndBiocide}
         hint={lines.length > 0 ? String(lines.length) : undefined}
       />
       {lines.length > 0 ? (
         <Card padded={false} testID={`${testID}-lines`}>
           {lines.map((line, i) => {
             const lineItem = byId.get(line.inventoryItemId);
-            const name = lineItem?.name ?? `Artikel #${line.inventoryItemId}`;
+            const name = lineItem?.name ?? T.articleNumbered(line.inventoryItemId);
             const amount = `${formatQuantity(line.quantity)} ${line.unit}`;
             return (
               <View
@@ -110,7 +111,7 @@ export function MaterialUsageEditor({
                 <View style={styles.grow}>
                   <KitText variant="subtitle">{name}</KitText>
                   <KitText variant="secondary" color={colors.textSecondary}>
-                    {line.batchNumber ? `${amount} · Charge ${line.batchNumber}` : amount}
+                    {line.batchNumber ? T.withBatch(amount, line.batchNumber) : amount}
                   </KitText>
                 </View>
                 <IconButton
@@ -118,7 +119,7 @@ export function MaterialUsageEditor({
                   variant="light"
                   size="sm"
                   color={toneShades.danger.solid}
-                  accessibilityLabel={`${lineItem?.name ?? 'Material'} entfernen`}
+                  accessibilityLabel={T.remove(lineItem?.name ?? T.material)}
                   onPress={() => onChange(lines.filter((l) => l.uuid !== line.uuid))}
                   testID={`${testID}-remove-${i}`}
                 />
@@ -130,12 +131,12 @@ export function MaterialUsageEditor({
       <Card>
         <View style={styles.group}>
           <FieldLabel
-            label="Artikel"
-            hint={items.length > 1 ? `${items.length} im Bestand` : undefined}
+            label={T.article}
+            hint={items.length > 1 ? T.inStock(items.length) : undefined}
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={`Artikel: ${item?.name ?? 'keiner gewählt'}. ${open ? 'Liste schließen' : 'Ändern'}`}
+            accessibilityLabel={T.chosenArticle(item?.name, open)}
             aria-expanded={open}
             onPress={() => setOpen((o) => !o)}
             style={styles.selector}
@@ -156,9 +157,9 @@ export function MaterialUsageEditor({
             <View style={styles.group} testID={`${testID}-list`}>
               {items.length > MATERIAL_SEARCH_THRESHOLD ? (
                 <TextField
-                  label="Suchen"
+                  label={T.search}
                   icon="search"
-                  placeholder="Name oder Artikelnummer"
+                  placeholder={T.searchPlaceholder}
                   autoCorrect={false}
                   autoCapitalize="none"
                   value={search}
@@ -168,7 +169,7 @@ export function MaterialUsageEditor({
               ) : null}
               {shownItems.length === 0 ? (
                 <KitText variant="secondary" color={colors.textSecondary}>
-                  Kein Artikel gefunden.
+                  {T.noArticle}
                 </KitText>
               ) : (
                 shownItems.map((option) => (
@@ -198,7 +199,7 @@ export function MaterialUsageEditor({
           ) : null}
           {item && item.batches.length > 0 ? (
             <View style={styles.group}>
-              <FieldLabel label="Charge (optional)" nativeID={batchLabelId} />
+              <FieldLabel label={T.batchOptional} nativeID={batchLabelId} />
               <View style={styles.chips} role="radiogroup" aria-labelledby={batchLabelId}>
                 {item.batches.map((b, i) => {
                   const state = batchState(b);
@@ -215,9 +216,7 @@ export function MaterialUsageEditor({
                             : undefined
                       }
                       selected={b.id === batchId}
-                      accessibilityLabel={
-                        state ? `Charge ${b.batchNumber}, ${state}` : `Charge ${b.batchNumber}`
-                      }
+                      accessibilityLabel={T.batch(b.batchNumber, state)}
                       onPress={() => toggleBatch(b.id)}
                       radio={batchRadio(i)}
                       testID={`${testID}-batch-${b.id}`}
@@ -228,10 +227,10 @@ export function MaterialUsageEditor({
             </View>
           ) : null}
           <TextField
-            label="Menge"
+            label={T.quantity}
             hint={item?.unit}
             keyboardType="decimal-pad"
-            placeholder="z. B. 10"
+            placeholder={T.quantityPlaceholder}
             value={quantity}
             onChangeText={setQuantity}
             error={error}
@@ -239,7 +238,7 @@ export function MaterialUsageEditor({
           />
           {warning ? <Notice tone="warn" text={warning} testID={`${testID}-warning`} /> : null}
           <Button
-            label="Hinzufügen"
+            label={T.add}
             icon="plus"
             variant="secondary"
             disabled={!canAddMaterial(item, quantity)}

@@ -27,6 +27,7 @@ import { useMeasureExecution } from './useMeasureExecution';
 import { usePresenceFix } from '../presence/usePresenceFix';
 import { useReferenceData } from '../session/useReferenceData';
 import { useScreenPhotos } from '../photos/useScreenPhotos';
+import { MEASURE_TEXTS as T } from './texts';
 
 /** The measure with that id among all the bundle's infestations, or null. */
 export function findMeasure(bundle: Bundle | null, measureId: number | null): BundleMeasure | null {
@@ -114,15 +115,15 @@ export default function MeasureExecutionScreen() {
     return (
       <CaptureSheet
         testID="measure-execution-screen"
-        sheet={{ title: 'Maßnahme', titleSize: 'title', onClose, closeTestID: 'measure-close' }}
+        sheet={{ title: T.title, titleSize: 'title', onClose, closeTestID: 'measure-close' }}
         shown={shown}
         ready={false}
         missing={
           <Notice
             tone="plain"
             icon="info"
-            title="Maßnahme nicht verfügbar"
-            text="Diese Maßnahme liegt nicht in den Einsatzdaten auf dem Gerät."
+            title={T.unavailableTitle}
+            text={T.unavailableText}
             testID="measure-unavailable"
           />
         }
@@ -152,14 +153,14 @@ export default function MeasureExecutionScreen() {
   const submit =
     status === null
       ? {
-          label: 'Maßnahme starten',
+          label: T.start,
           icon: 'play' as const,
           onPress: onStart,
           testID: 'measure-start',
         }
       : status === 'in_progress'
         ? {
-            label: 'Maßnahme abschließen',
+            label: T.complete,
             icon: 'check' as const,
             disabled: !capture.valid || capture.saved,
             onPress: () => void capture.submit(),
@@ -188,24 +189,24 @@ export default function MeasureExecutionScreen() {
       below={
         inProgress ? (
           form.aborting ? (
-            <Card title="Maßnahme abbrechen" testID="measure-abort-form">
+            <Card title={T.abort} testID="measure-abort-form">
               <View style={styles.group}>
                 <TextField
-                  label="Abbruchgrund"
-                  placeholder="z. B. Bereich nicht zugänglich"
+                  label={T.abortReason}
+                  placeholder={T.abortReasonPlaceholder}
                   value={form.abortReason}
                   onChangeText={(abortReason) => onChange({ ...form, abortReason })}
                   testID="measure-abort-reason"
                 />
                 <Button
-                  label="Abbruch bestätigen"
+                  label={T.confirmAbort}
                   variant="danger"
                   disabled={form.abortReason.trim() === ''}
                   onPress={() => void onAbort()}
                   testID="measure-abort-confirm"
                 />
                 <Button
-                  label="Nicht abbrechen"
+                  label={T.keepGoing}
                   variant="ghost"
                   onPress={() => onChange({ ...form, aborting: false })}
                   testID="measure-abort-cancel"
@@ -214,7 +215,7 @@ export default function MeasureExecutionScreen() {
             </Card>
           ) : (
             <Button
-              label="Maßnahme abbrechen"
+              label={T.abort}
               icon="octagonX"
               variant="danger"
               onPress={() => onChange({ ...form, aborting: true })}
@@ -228,22 +229,17 @@ export default function MeasureExecutionScreen() {
         <Notice
           tone="ok"
           icon="play"
-          text={started ? `Begonnen um ${started}` : 'Maßnahme begonnen'}
+          text={started ? T.startedAt(started) : T.started}
           testID="measure-state"
         />
       ) : status === 'completed' ? (
-        <Notice
-          tone="ok"
-          title="Maßnahme abgeschlossen"
-          text="Diese Maßnahme wurde bereits abgeschlossen."
-          testID="measure-state"
-        />
+        <Notice tone="ok" title={T.completedTitle} text={T.completedText} testID="measure-state" />
       ) : status === 'aborted' ? (
         <Notice
           tone="neutral"
           icon="ban"
-          title="Maßnahme abgebrochen"
-          text="Diese Maßnahme wurde abgebrochen."
+          title={T.abortedTitle}
+          text={T.abortedText}
           testID="measure-state"
         />
       ) : null}
@@ -257,26 +253,26 @@ export default function MeasureExecutionScreen() {
         <ListRow
           icon="alert"
           iconTone={priorityTone(measure.priority.value)}
-          overline="Priorität"
+          overline={T.priority}
           title={measure.priority.label}
         />
         {measure.estimatedDurationMinutes ? (
           <ListRow
             icon="clock"
-            overline="Geplante Dauer"
-            title={`${measure.estimatedDurationMinutes} Min.`}
+            overline={T.plannedDuration}
+            title={T.minutes(measure.estimatedDurationMinutes)}
           />
         ) : null}
         {measure.quantity ? (
-          <ListRow icon="package" overline="Menge" title={formatQuantity(measure.quantity)} />
+          <ListRow icon="package" overline={T.quantity} title={formatQuantity(measure.quantity)} />
         ) : null}
         {measure.notes ? (
-          <ListRow icon="file" overline="Hinweis" title={measure.notes} titleLines={0} />
+          <ListRow icon="file" overline={T.note} title={measure.notes} titleLines={0} />
         ) : null}
       </Card>
 
       {measure.requiredMaterials.length > 0 ? (
-        <Card title="Geplantes Material" testID="measure-planned-materials">
+        <Card title={T.plannedMaterial} testID="measure-planned-materials">
           {measure.requiredMaterials.map((material, i) => (
             <ListRow
               key={`${i}:${material.name}`}
@@ -296,14 +292,14 @@ export default function MeasureExecutionScreen() {
       {status === 'in_progress' ? (
         <>
           <TextField
-            label="Tatsächliche Dauer"
-            hint="in Minuten"
+            label={T.actualDuration}
+            hint={T.inMinutes}
             icon="clock"
             keyboardType="number-pad"
             placeholder={
               measure.estimatedDurationMinutes
-                ? `geplant ${measure.estimatedDurationMinutes}`
-                : 'z. B. 30'
+                ? T.plannedMinutes(measure.estimatedDurationMinutes)
+                : T.durationPlaceholder
             }
             value={form.duration}
             onChangeText={(duration) => onChange({ ...form, duration })}
@@ -312,14 +308,14 @@ export default function MeasureExecutionScreen() {
           />
           <View style={styles.group}>
             <FieldLabel
-              label="Sicherheitscheckliste"
-              hint={checklist.length > 0 ? `${answered} von ${checklist.length}` : undefined}
+              label={T.checklist}
+              hint={checklist.length > 0 ? T.answered(answered, checklist.length) : undefined}
             />
             {checklist.map((item) => (
               <CheckRow
                 key={item.key}
                 label={item.label}
-                meta={item.required ? undefined : 'optional'}
+                meta={item.required ? undefined : T.optional}
                 checked={form.checklist[item.key] === true}
                 onChange={() =>
                   onChange({
@@ -336,7 +332,7 @@ export default function MeasureExecutionScreen() {
             {openRequired > 0 ? (
               <Notice
                 tone="warn"
-                text={`${countLabel(openRequired, 'Pflichtpunkt', 'Pflichtpunkte')} offen. Speichern ist trotzdem möglich.`}
+                text={T.requiredOpen(countLabel(openRequired, T.requiredItem, T.requiredItems))}
                 testID="measure-checklist-open"
               />
             ) : null}
@@ -347,11 +343,11 @@ export default function MeasureExecutionScreen() {
             onChange={(materials) => onChange({ ...form, materials })}
           />
           <TextField
-            label="Abweichungen"
-            hint="optional"
+            label={T.deviations}
+            hint={T.optional}
             multiline
             numberOfLines={3}
-            placeholder="z. B. andere Menge oder Methode als geplant"
+            placeholder={T.deviationsPlaceholder}
             value={form.deviation}
             onChangeText={(deviation) => onChange({ ...form, deviation })}
             testID="measure-deviation"

@@ -5,6 +5,7 @@ import type { InventoryBatch, InventoryItem, MaterialLine } from '../../contract
 import type { OutboxRow } from '../../store';
 import { newUuid } from '../session/envelope';
 import { payloadOf, type EventPayload, type SessionEvent } from '../session/eventPayload';
+import { MEASURE_TEXTS as T } from './texts';
 
 export type MeasureExecutionStatus = 'in_progress' | 'completed' | 'aborted';
 
@@ -92,12 +93,10 @@ export function isMeasureDone(status: MeasureDisplayStatus): boolean {
   return status === 'completed' || status === 'aborted';
 }
 
-export const DURATION_ERROR_TEXT = 'Bitte die Dauer in ganzen Minuten eingeben.';
-
 /** Null while the duration field is empty or holds one to five digits. */
 export function durationError(text: string): string | null {
   const trimmed = text.trim();
-  return trimmed === '' || /^[0-9]{1,5}$/.test(trimmed) ? null : DURATION_ERROR_TEXT;
+  return trimmed === '' || /^[0-9]{1,5}$/.test(trimmed) ? null : T.durationError;
 }
 
 /** The duration as recorded: null when empty. Only call it when `durationError` is null. */
@@ -125,8 +124,6 @@ export function formatQuantity(text: string): string {
 // --- material editor ---------------------------------------------------------------------------
 
 export const MATERIAL_SEARCH_THRESHOLD = 6;
-export const QUANTITY_ERROR_TEXT = 'Bitte eine Menge mit höchstens drei Nachkommastellen eingeben.';
-export const STOCK_WARNING_REASON = 'Bestandswarnung akzeptiert';
 
 export function filterInventoryItems(
   items: readonly InventoryItem[],
@@ -144,7 +141,7 @@ export function filterInventoryItems(
 export function quantityError(quantityText: string): string | null {
   const normalized = normalizeDecimalInput(quantityText);
   if (normalized === '') return null;
-  return Decimal.safeParse(normalized).success ? null : QUANTITY_ERROR_TEXT;
+  return Decimal.safeParse(normalized).success ? null : T.quantityError;
 }
 
 /** A stock amount as a plain number in its shortest form: "2.500" → "2.5", "10.000" → "10". */
@@ -160,14 +157,14 @@ export function materialWarning(
   quantityText: string,
 ): string | null {
   if (!item) return null;
-  if (batch?.isExpired) return 'Achtung: Charge ist abgelaufen.';
-  if (batch?.expiresSoon) return 'Hinweis: Charge läuft bald ab.';
+  if (batch?.isExpired) return T.batchExpired;
+  if (batch?.expiresSoon) return T.batchExpiresSoon;
   const normalized = normalizeDecimalInput(quantityText);
   const quantity = normalized === '' ? 0 : Number(normalized);
   if (!Number.isFinite(quantity)) return null;
   const available = batch ? batch.remainingQuantity : item.availableQuantity;
   if (quantity > Number(available)) {
-    return `Achtung: Menge (${quantityText}) übersteigt verfügbaren Bestand (${plainAmount(available)} ${item.unit}).`;
+    return T.overStock(quantityText, plainAmount(available), item.unit);
   }
   return null;
 }
@@ -195,6 +192,6 @@ export function buildMaterialLine(
     plannedQuantity: null,
     quantity: normalizeDecimalInput(quantityText),
     unit: item.unit,
-    deviationReason: materialWarning(item, batch, quantityText) ? STOCK_WARNING_REASON : null,
+    deviationReason: materialWarning(item, batch, quantityText) ? T.stockWarningReason : null,
   };
 }

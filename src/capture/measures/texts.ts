@@ -1,0 +1,71 @@
+// Every text the measure execution shows: the form, its checklist and the material lines.
+
+export const MEASURE_TEXTS = {
+  title: 'Maßnahme',
+  unavailableTitle: 'Maßnahme nicht verfügbar',
+  unavailableText: 'Diese Maßnahme liegt nicht in den Einsatzdaten auf dem Gerät.',
+  start: 'Maßnahme starten',
+  complete: 'Maßnahme abschließen',
+  // Progress
+  startedAt: (time: string) => `Begonnen um ${time}`,
+  started: 'Maßnahme begonnen',
+  completedTitle: 'Maßnahme abgeschlossen',
+  completedText: 'Diese Maßnahme wurde bereits abgeschlossen.',
+  abortedTitle: 'Maßnahme abgebrochen',
+  abortedText: 'Diese Maßnahme wurde abgebrochen.',
+  // Abort
+  abort: 'Maßnahme abbrechen',
+  abortReason: 'Abbruchgrund',
+  abortReasonPlaceholder: 'z. B. Bereich nicht zugänglich',
+  confirmAbort: 'Abbruch bestätigen',
+  keepGoing: 'Nicht abbrechen',
+  // Plan
+  priority: 'Priorität',
+  plannedDuration: 'Geplante Dauer',
+  minutes: (minutes: number) => `${minutes} Min.`,
+  note: 'Hinweis',
+  plannedMaterial: 'Geplantes Material',
+  // Record
+  actualDuration: 'Tatsächliche Dauer',
+  inMinutes: 'in Minuten',
+  plannedMinutes: (minutes: number) => `geplant ${minutes}`,
+  durationPlaceholder: 'z. B. 30',
+  durationError: 'Bitte die Dauer in ganzen Minuten eingeben.',
+  checklist: 'Sicherheitscheckliste',
+  answered: (answered: number, total: number) => `${answered} von ${total}`,
+  optional: 'optional',
+  requiredItem: 'Pflichtpunkt',
+  requiredItems: 'Pflichtpunkte',
+  requiredOpen: (count: string) => `${count} offen. Speichern ist trotzdem möglich.`,
+  deviations: 'Abweichungen',
+  deviationsPlaceholder: 'z. B. andere Menge oder Methode als geplant',
+  // Material
+  material: 'Material',
+  materialAndBiocide: 'Material / Biozid',
+  article: 'Artikel',
+  articleNumbered: (id: number) => `Artikel #${id}`,
+  inStock: (count: number) => `${count} im Bestand`,
+  available: (amount: string, unit: string) => `${amount} ${unit} verfügbar`,
+  chosenArticle: (name: string | undefined, open: boolean) =>
+    `Artikel: ${name ?? 'keiner gewählt'}. ${open ? 'Liste schließen' : 'Ändern'}`,
+  remove: (name: string) => `${name} entfernen`,
+  search: 'Suchen',
+  searchPlaceholder: 'Name oder Artikelnummer',
+  noArticle: 'Kein Artikel gefunden.',
+  batchOptional: 'Charge (optional)',
+  batch: (batchNumber: string, state: string | null) =>
+    state ? `Charge ${batchNumber}, ${state}` : `Charge ${batchNumber}`,
+  withBatch: (amount: string, batchNumber: string) => `${amount} · Charge ${batchNumber}`,
+  expired: 'abgelaufen',
+  expiresSoon: 'läuft bald ab',
+  quantity: 'Menge',
+  quantityPlaceholder: 'z. B. 10',
+  quantityError: 'Bitte eine Menge mit höchstens drei Nachkommastellen eingeben.',
+  add: 'Hinzufügen',
+  batchExpired: 'Achtung: Charge ist abgelaufen.',
+  batchExpiresSoon: 'Hinweis: Charge läuft bald ab.',
+  overStock: (quantity: string, available: string, unit: string) =>
+    `Achtung: Menge (${quantity}) übersteigt verfügbaren Bestand (${available} ${unit}).`,
+  /** Recorded as the line's deviation reason when the technician goes past a stock warning. */
+  stockWarningReason: 'Bestandswarnung akzeptiert',
+} as const;
