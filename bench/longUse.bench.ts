@@ -11,7 +11,7 @@ import { buildEvent } from '../src/contract/fixtures';
 import { AttachmentQueueStore, OutboxStore, formatAccountKey, migrate } from '../src/store';
 import type { DatabasePort } from '../src/store';
 import { createHostDatabase } from '../src/store/host';
-import { ResultEntryCache, readSyncResults } from '../src/screens/resultEntries';
+import { ResultEntryCache, readSyncResults } from '../src/state/resultEntries';
 import { report, timePair } from './measure';
 
 const KEY = formatAccountKey('https://a.example.com/api/v1', '1:1');

@@ -4,10 +4,10 @@ import type { EventFlag } from '../contract';
 import type { AttachmentRow, OutboxRow, OutboxStatus, ResultCounts } from '../store';
 import type { IconName, NoticeTone, Tone } from '../ui';
 import { countLabel } from '../ui';
-import type { ResultEntry } from './resultEntries';
+import type { ResultEntry } from '../state';
 
-export { toResultEntry } from './resultEntries';
-export type { ResultEntry } from './resultEntries';
+export { toResultEntry } from '../state';
+export type { ResultEntry } from '../state';
 
 export interface ResultLists {
   accepted: ResultEntry[];

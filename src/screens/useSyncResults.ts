@@ -3,13 +3,18 @@
 import { useFocusEffect } from 'expo-router';
 import { useCallback, useMemo, useState } from 'react';
 import type { Bundle } from '../contract';
-import { useEngineQuery, useJobSessionRecord } from '../state';
+import {
+  ResultEntryCache,
+  readSyncResults,
+  useEngineQuery,
+  useJobSessionRecord,
+  type SyncResultsData,
+} from '../state';
 import type { JobSessionHead, StoreTable } from '../store';
-import { ResultEntryCache, readSyncResults, type SyncResultsData } from './resultEntries';
 import { resultLists, type ResultLists } from './syncResults';
 
-export { ResultEntryCache, readSyncResults } from './resultEntries';
-export type { SyncResultsData } from './resultEntries';
+export { ResultEntryCache, readSyncResults } from '../state';
+export type { SyncResultsData } from '../state';
 
 export interface SyncResults extends SyncResultsData, ResultLists {
   refresh: () => void;

@@ -38,6 +38,8 @@ export {
 } from './sessionReads';
 export type { CompletionRows, HeldJob } from './sessionReads';
 export { checkSessionOfAccount, recordEvent } from './captureActions';
+export { ResultEntryCache, readSyncResults, toResultEntry } from './resultEntries';
+export type { ResultEntry, SyncResultsData } from './resultEntries';
 export {
   OutboxEventCache,
   bundleOf,

@@ -1,5 +1,6 @@
 // The entries of the sync results as read from the outbox, page by page, with the figures over
-// all of them. Plain TypeScript without the screen toolkit, so benchmarks can run it on the host.
+// all of them: the sync results screen's named read. Plain TypeScript without the screen toolkit,
+// so benchmarks can run it on the host.
 import { EventResult, validateSafe } from '../contract';
 import type { EventFlag } from '../contract';
 import type { AttachmentRow, OutboxStatus, ResultCounts, ResultRow } from '../store';
