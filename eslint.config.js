@@ -28,6 +28,11 @@ const appPatterns = [
     message: 'Host adapters never reach app code.',
   },
   { group: ['**/server/*'], message: 'The reference server is not part of the app.' },
+  {
+    // Its index leaves out what holds the engine's stores (the whole services record's engine).
+    group: ['**/state/*'],
+    message: 'The data layer is reached through its index, which keeps the stores inside it.',
+  },
 ];
 
 module.exports = defineConfig([

@@ -13,8 +13,10 @@ import {
 import type { TestEngine } from '../../test-support/sync/kit';
 import { useJobSessionEvents, useJobSessionRecord } from './hooks';
 import { OutboxEventCache, bundleStats, readJobSessionEvents } from './readModels';
-import { ServicesContext } from './services';
+import { ServicesContext, useServices } from './services';
+import { hasJobSession } from './sessionReads';
 import { useEngineQuery } from './useEngineQuery';
+import { useEngineRead } from './useEngineRead';
 
 function setup(): TestEngine & { wrapper: (p: { children: ReactNode }) => ReactNode } {
   const kit = createTestEngine();
@@ -241,5 +243,27 @@ describe('read models', () => {
     expect(whole).toHaveBeenCalledTimes(2);
     expect(since.mock.calls.length).toBeGreaterThanOrEqual(2);
     expect(cache.parses).toBe(5);
+  });
+});
+
+describe('the services screens get', () => {
+  test('are the same record, the engine typed without its stores; a bound read stays one function', async () => {
+    const kit = setup();
+    const { result, rerender } = await renderHook(
+      () => ({ app: useServices(), hasSession: useEngineRead(hasJobSession) }),
+      { wrapper: kit.wrapper },
+    );
+    // Only the type is narrower: the object is the engine itself.
+    expect(result.current.app.engine).toBe(kit.engine);
+    // @ts-expect-error screens read the stores through the data layer's named reads
+    expect(result.current.app.engine.outbox).toBe(kit.engine.outbox);
+
+    // Hooks list a bound read among their callbacks' deps: a new one each render would rerun them.
+    const first = result.current.hasSession;
+    await rerender({});
+    expect(result.current.hasSession).toBe(first);
+    const uuid = uuidv7();
+    kit.engine.jobSessions.createLocked(uuid, target.jobId, '2026-12-23T08:00:00.000Z');
+    expect([first(uuid), first(uuidv7()), first(null)]).toEqual([true, false, false]);
   });
 });

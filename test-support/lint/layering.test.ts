@@ -18,6 +18,11 @@ const cases = [
     message: 'The data layer must not import the screens above it.',
   },
   {
+    fixture: 'hookReachesIntoState.ts',
+    as: 'src/capture/spotCheck/useSpotCheck.ts',
+    message: 'The data layer is reached through its index',
+  },
+  {
     fixture: 'productImportsTestCode.ts',
     as: 'src/capture/spotCheck/useSpotCheck.ts',
     message: 'Product code never imports test code.',
