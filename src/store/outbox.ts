@@ -661,16 +661,20 @@ export class OutboxStore {
     const key = this.key();
     if (key === undefined) return [];
     const typeFilter = types.length > 0 ? ` AND type IN (${types.map(() => '?').join(', ')})` : '';
-    const page = (from: string, params: readonly SqlValue[]): OutboxRow[] =>
-      readAllPages<OutboxRow>(this.db, { ...shape, from, params });
+    const page = (from: string, params: readonly SqlValue[], after?: number): OutboxRow[] =>
+      readAllPages<OutboxRow>(this.db, { ...shape, from, params }, after);
+    // The pages bring their own lower bound on `device_seq`; a second range on it in the WHERE
+    // (or the upper bound below, unless kept out of the index with "+") sends SQLite down the
+    // account's index through every row of the account instead of the session's few.
     const added = page(
-      `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ? AND device_seq > ?${typeFilter}`,
-      [key, jobSessionUuid, afterSeq, ...types],
+      `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ?${typeFilter}`,
+      [key, jobSessionUuid, ...types],
+      afterSeq,
     );
     if (since === null) return added;
     const changed = page(
       `FROM outbox_events WHERE account_key = ? AND job_session_uuid = ? AND updated_at >= ?
-        AND device_seq <= ?${typeFilter}`,
+        AND +device_seq <= ?${typeFilter}`,
       [key, jobSessionUuid, since, afterSeq, ...types],
     );
     return changed.length === 0 ? added : [...changed, ...added];

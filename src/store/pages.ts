@@ -66,13 +66,18 @@ export function readPage<T extends Row & { device_seq: number }>(
   return { rows, more: read > rows.length };
 }
 
-/** Every row of the query, read page by page. */
+/**
+ * Every row of the query after `afterSeq` (all of them by default), read page by page. A lower
+ * bound of its own in the query's WHERE would be a second range on `device_seq`, which makes
+ * SQLite prefer the account's index over the job session's and walk every row of the account.
+ */
 export function readAllPages<T extends Row & { device_seq: number }>(
   db: DatabasePort,
   query: PageQuery,
+  afterSeq: number = Number.MIN_SAFE_INTEGER,
 ): T[] {
   const out: T[] = [];
-  let after = Number.MIN_SAFE_INTEGER;
+  let after = afterSeq;
   for (;;) {
     const { rows } = readPage<T>(db, query, after);
     if (rows.length === 0) return out;

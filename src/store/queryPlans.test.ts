@@ -114,6 +114,32 @@ describe('query plans', () => {
     }
   });
 
+  // One job session's reads: the account's index in device order would walk every row of the
+  // account (10,000 events of other sessions cost the web 200 ms per read).
+  it.each([
+    ['listStateRows', () => outbox.listStateRows(uuidv7(), ['spot.checked'])],
+    ['listStateRowsSince, new rows', () => outbox.listStateRowsSince(uuidv7(), ['a'], 5, null)],
+    [
+      'listStateRowsSince, new and changed rows',
+      () => outbox.listStateRowsSince(uuidv7(), ['a'], 5, '2026-12-23T08:00:00.000Z'),
+    ],
+    [
+      'listByJobSessionSince of every type',
+      () => outbox.listByJobSessionSince(uuidv7(), [], 5, '2026-12-23T08:00:00.000Z'),
+    ],
+    ['listByJobSession', () => outbox.listByJobSession(uuidv7())],
+    ['listResultPage of a job session', () => outbox.listResultPage(uuidv7(), 0)],
+  ] as const)('%s goes by the job session', (_name, operation) => {
+    statements.length = 0;
+    operation();
+    expect(statements.length).toBeGreaterThan(0);
+    for (const statement of statements) {
+      expect(plan(db, statement).join('\n')).toMatch(
+        /SEARCH outbox_events USING INDEX idx_outbox_events_account_session_\w+ \(account_key=\? AND job_session_uuid=\?/,
+      );
+    }
+  });
+
   // A batch's rows are looked up by id; the account index would walk every row of the account.
   it.each([
     ['getMany', (ids: string[]) => outbox.getMany(ids)],
