@@ -13,6 +13,14 @@ import { launchBrowser } from '../e2e/browser';
 import { backFromSavedCheck, clickSettled } from '../e2e/context';
 import { startReferenceServer } from '../server';
 import { report } from './measure';
+import {
+  formatTimeline,
+  installPartTimers,
+  readPartTimers,
+  resetPartTimers,
+  summariseParts,
+} from './pageParts';
+import type { PartTally } from './pageParts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OTHER_EVENTS = 10_000;
@@ -103,31 +111,93 @@ async function openSpot(page: Page, rowTestId: string): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+type ListWant = { selector: string; label: string } | null;
+
 /**
- * Milliseconds from the press until the check sheet is gone and the spot list is shown, with
- * `label` at the start of the row's status when one is given.
+ * Presses the button and gives the page's own milliseconds from the press (its pointerdown)
+ * until the first frame in which `done` holds, so that the browser driver's round trips are not
+ * counted; `done` is one of the states below.
  */
-async function timePress(
+async function pressUntil(
   page: Page,
   testId: string,
-  row: { selector: string; label: string } | null,
+  done: { state: 'list'; row: ListWant } | { state: 'saved' },
+): Promise<number> {
+  await page.evaluate((want) => {
+    const marks = globalThis as unknown as { __pressed?: number; __drawn?: Promise<number> };
+    marks.__pressed = undefined;
+    document.addEventListener('pointerdown', () => (marks.__pressed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    const holds = () => {
+      const check = document.querySelector('[data-testid="spot-check-screen"]');
+      // After the last open spot a save goes back by itself: the list counts as saved.
+      if (want.state === 'saved') {
+        if (document.querySelector('[data-testid="spot-check-saved"]') !== null) return true;
+        if (check !== null) return false;
+      } else if (check !== null) return false;
+      if (document.querySelector('[data-testid="spot-list-screen"]') === null) return false;
+      if (want.state === 'saved' || want.row === null) return true;
+      const text = document.querySelector(want.row.selector)?.textContent ?? '';
+      return text.startsWith(want.row.label);
+    };
+    marks.__drawn = new Promise((resolve) => {
+      const look = () => {
+        if (marks.__pressed !== undefined && holds()) resolve(performance.now());
+        else requestAnimationFrame(look);
+      };
+      look();
+    });
+  }, done);
+  const startedOutside = performance.now();
+  await page.getByTestId(testId).click();
+  return page.evaluate(
+    async (limit) => {
+      const marks = globalThis as unknown as { __pressed: number; __drawn: Promise<number> };
+      const drawn = await Promise.race([
+        marks.__drawn,
+        new Promise<number>((_, reject) =>
+          setTimeout(() => reject(new Error('the screen did not change in time')), limit),
+        ),
+      ]);
+      return drawn - marks.__pressed;
+    },
+    Math.max(1000, 30_000 - (performance.now() - startedOutside)),
+  );
+}
+
+/**
+ * Going back without saving: from the press of the close button until the spot list is shown.
+ * Saving: from the press of "Speichern" until "Gespeichert" shows (with another spot open the
+ * check stays), plus from the press of "Zur Liste" until the list shows the row's new status;
+ * the technician's own time between the two presses is not the app's. `outside` receives the
+ * same span as the benchmark's process sees it, driver round trips included.
+ */
+async function timeBack(page: Page, outside: number[]): Promise<number> {
+  const started = performance.now();
+  const ms = await pressUntil(page, 'spot-check-close', { state: 'list', row: null });
+  outside.push(performance.now() - started);
+  return ms;
+}
+
+async function timeSave(
+  page: Page,
+  row: ListWant,
+  split: number[],
+  outside: number[],
 ): Promise<number> {
   const started = performance.now();
-  await page.getByTestId(testId).click();
-  // A saved check with other spots open stays and leads on: back through "Zur Liste".
-  if (testId === 'spot-check-save') await backFromSavedCheck(page, 30_000);
-  await page.waitForFunction(
-    (want) => {
-      if (document.querySelector('[data-testid="spot-check-screen"]') !== null) return false;
-      if (document.querySelector('[data-testid="spot-list-screen"]') === null) return false;
-      if (want === null) return true;
-      const text = document.querySelector(want.selector)?.textContent ?? '';
-      return text.startsWith(want.label);
-    },
-    row,
-    { polling: 'raf', timeout: 30_000 },
-  );
-  return performance.now() - started;
+  const toSaved = await pressUntil(page, 'spot-check-save', { state: 'saved' });
+  split.push(toSaved);
+  let toList = 0;
+  if ((await page.getByTestId('spot-check-saved').count()) > 0) {
+    toList = await pressUntil(page, 'spot-check-to-list', { state: 'list', row });
+  } else {
+    await backFromSavedCheck(page, 30_000);
+  }
+  outside.push(performance.now() - started);
+  return toSaved + toList;
 }
 
 async function measureSave(page: Page): Promise<void> {
@@ -139,13 +209,22 @@ async function measureSave(page: Page): Promise<void> {
   const statusSelector = `[data-testid="${rowId}-status"]`;
   const saves: number[] = [];
   const backs: number[] = [];
+  const toSaved: number[] = [];
+  const saveParts: PartTally[] = [];
+  const backParts: PartTally[] = [];
+  const savesOutside: number[] = [];
+  const backsOutside: number[] = [];
   for (let run = 0; run < SAVE_RUNS; run++) {
     const [status, label] = STATUSES[run % STATUSES.length];
     await openSpot(page, rowId);
-    backs.push(await timePress(page, 'spot-check-close', null));
+    await resetPartTimers(page);
+    backs.push(await timeBack(page, backsOutside));
+    backParts.push(await readPartTimers(page));
     await openSpot(page, rowId);
     await page.getByTestId(`spot-check-status-${status}`).click();
-    saves.push(await timePress(page, 'spot-check-save', { selector: statusSelector, label }));
+    await resetPartTimers(page);
+    saves.push(await timeSave(page, { selector: statusSelector, label }, toSaved, savesOutside));
+    saveParts.push(await readPartTimers(page));
   }
   report(
     `save → list with ${OTHER_EVENTS} other events waiting, offline`,
@@ -153,6 +232,17 @@ async function measureSave(page: Page): Promise<void> {
     median(backs),
     'back without saving',
   );
+  console.log(
+    `  of it "Speichern" → "Gespeichert" shown: ${median(toSaved).toFixed(1)} ms, then "Zur Liste" → list`,
+  );
+  report(
+    '  the same seen from the benchmark (driver round trips included)',
+    median(savesOutside),
+    median(backsOutside),
+    'back without saving',
+  );
+  console.log(summariseParts('the save → list', saves, saveParts));
+  console.log(summariseParts('going back without saving', backs, backParts));
 }
 
 /** A 12-megapixel JPEG with detail enough to be a realistic camera file. */
@@ -211,8 +301,16 @@ function bareResizeEncode(page: Page): Promise<number> {
   });
 }
 
-/** In-page time from the chosen file to its thumbnail drawn in the photo row. */
-async function pickToThumbnail(page: Page, file: string, index: number): Promise<number> {
+/**
+ * In-page time from the chosen file to its thumbnail drawn in the photo row; `marks` receives
+ * the page's clock at the choice and at the thumbnail.
+ */
+async function pickToThumbnail(
+  page: Page,
+  file: string,
+  index: number,
+  marks?: { picked: number; shown: number }[],
+): Promise<number> {
   await page.evaluate((n) => {
     const marks = globalThis as unknown as { __picked?: number; __shown?: Promise<number> };
     marks.__picked = undefined;
@@ -238,11 +336,12 @@ async function pickToThumbnail(page: Page, file: string, index: number): Promise
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('spot-check-photos-gallery').click();
   await (await chooser).setFiles(file);
-  return page.evaluate(async () => {
+  const times = await page.evaluate(async () => {
     const marks = globalThis as unknown as { __picked: number; __shown: Promise<number> };
-    const shown = await marks.__shown;
-    return shown - marks.__picked;
+    return { picked: marks.__picked, shown: await marks.__shown };
   });
+  marks?.push(times);
+  return times.shown - times.picked;
 }
 
 async function measurePhoto(page: Page, dir: string, setting: string): Promise<void> {
@@ -257,12 +356,19 @@ async function measurePhoto(page: Page, dir: string, setting: string): Promise<v
   writeFileSync(file, bytes);
   const subject: number[] = [];
   const baseline: number[] = [];
+  const parts: PartTally[] = [];
+  const bareParts: PartTally[] = [];
+  const marks: { picked: number; shown: number }[] = [];
   // One untimed round first: the first picture of a page also pays for warming up.
   await bareResizeEncode(page);
   await pickToThumbnail(page, file, 0);
   for (let run = 1; run <= PHOTO_RUNS; run++) {
+    await resetPartTimers(page);
     baseline.push(await bareResizeEncode(page));
-    subject.push(await pickToThumbnail(page, file, run));
+    bareParts.push(await readPartTimers(page));
+    await resetPartTimers(page);
+    subject.push(await pickToThumbnail(page, file, run, marks));
+    parts.push(await readPartTimers(page));
   }
   report(
     `12 MP photo (${(bytes.length / 1024 / 1024).toFixed(1)} MiB) pick → thumbnail, ${setting}`,
@@ -270,6 +376,13 @@ async function measurePhoto(page: Page, dir: string, setting: string): Promise<v
     median(baseline),
     'bare canvas resize + JPEG encode',
   );
+  console.log(summariseParts('the pick → thumbnail', subject, parts));
+  const last = marks[marks.length - 1];
+  console.log(
+    `    the last one in order (thumbnail at ${(last.shown - last.picked).toFixed(1)} ms):\n` +
+      formatTimeline(parts[parts.length - 1], last.picked),
+  );
+  console.log(summariseParts('the bare resize + encode', baseline, bareParts));
   await page.getByTestId('spot-check-close').click();
 }
 
@@ -283,6 +396,7 @@ export default async function run(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await openSpotList(page, new URL(server.url).origin);
+    await installPartTimers(page);
     // Route code loads on first use: the check screen is opened once while online, so that the
     // offline runs measure the screen and not the loading of its code.
     await page.locator('[data-testid^="spot-row-"][role="button"]').first().click();
