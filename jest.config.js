@@ -21,6 +21,7 @@ const core = {
   transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
+    '^\\./jobRecordsChunk$': '<rootDir>/jest/jobRecordsChunk.js',
   },
 };
 
@@ -35,6 +36,7 @@ const app = {
   moduleNameMapper: {
     '^expo-sqlite$': '<rootDir>/src/store/host/expoSqliteShim.ts',
     '^\\./engineChunk$': '<rootDir>/jest/engineChunk.js',
+    '^\\./jobRecordsChunk$': '<rootDir>/jest/jobRecordsChunk.js',
     // Its "react-native" export is an .mjs file that the preset does not transform.
     '^lucide-react-native$':
       '<rootDir>/node_modules/lucide-react-native/dist/cjs/lucide-react-native.js',

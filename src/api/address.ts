@@ -1,6 +1,6 @@
 // The server address: what the user types becomes an API base URL, an address is probed before
 // the app switches to it, and the start-up decides which server the app talks to.
-import { HealthResponse, validateSafe } from '../contract';
+import { HealthResponse, validateSafe } from '../contract/base';
 import { API_CONTRACT } from './client';
 import type { ApiClient } from './client';
 import type { FetchFn } from './transport';

@@ -8,26 +8,28 @@ import type { z } from 'zod';
 
 import {
   ApiError,
-  AttachmentMetadata,
-  Bundle,
-  HeadAttachmentResult,
-  HealthResponse,
   JobsListResponse,
   LockJobRequest,
   LockJobResponse,
   LoginRequest,
   LoginResponse,
-  PutAttachmentResponse,
   RefreshResponse,
   ReferenceData,
   ReleaseJobRequest,
   ReleaseJobResponse,
-  SyncEventsRequest,
-  SyncEventsResponse,
-  SyncStatusResponse,
+  HealthResponse,
   TOKEN_EXPIRED_CODE,
   ValidationError,
   validate,
+} from '../contract/base';
+import type {
+  AttachmentMetadata,
+  Bundle,
+  HeadAttachmentResult,
+  PutAttachmentResponse,
+  SyncEventsRequest,
+  SyncEventsResponse,
+  SyncStatusResponse,
 } from '../contract';
 import { toStoredTokens } from './credentials';
 import type { DeviceIdentity, StoredTokens, TokenStorage } from './credentials';
@@ -46,6 +48,7 @@ import {
   stripTrailingSlash,
 } from './transport';
 import type { AttachmentUploadFile, FetchFn } from './transport';
+import { loadJobRecords } from './jobRecordsChunk';
 
 /** The version of the server contract this app speaks. */
 export const API_CONTRACT = 1;
@@ -434,6 +437,7 @@ export class ApiClient {
     ifNoneMatch?: string,
     maxBytes?: number,
   ): Promise<JsonResult<Bundle>> {
+    const { Bundle } = await loadJobRecords();
     return this.requestJson(
       { path: `/jobs/${encodeSegment(jobId)}/bundle`, query: { jobSessionUuid }, ifNoneMatch },
       Bundle,
@@ -466,6 +470,7 @@ export class ApiClient {
   }
 
   async syncEvents(body: SyncEventsRequest): Promise<SyncEventsResponse> {
+    const { SyncEventsRequest, SyncEventsResponse } = await loadJobRecords();
     const request = validate(SyncEventsRequest, body);
     return this.requestData(
       {
@@ -479,6 +484,7 @@ export class ApiClient {
   }
 
   async getSyncStatus(): Promise<SyncStatusResponse> {
+    const { SyncStatusResponse } = await loadJobRecords();
     return this.requestData({ path: '/sync/status' }, SyncStatusResponse);
   }
 
@@ -490,6 +496,7 @@ export class ApiClient {
     metadata: AttachmentMetadata,
     file: AttachmentUploadFile,
   ): Promise<PutAttachmentResponse> {
+    const { AttachmentMetadata } = await loadJobRecords();
     const valid = validate(AttachmentMetadata, metadata);
     return this.uploadAttachment(uuid, valid, file, false);
   }
@@ -531,6 +538,7 @@ export class ApiClient {
       return this.uploadAttachment(uuid, metadata, file, true);
     }
     if (!isSuccess(response.status)) throw await parseErrorResponse(response);
+    const { PutAttachmentResponse } = await loadJobRecords();
     return validate(PutAttachmentResponse, await readJsonBody(response));
   }
 
@@ -550,6 +558,7 @@ export class ApiClient {
     }
     if (!isSuccess(response.status)) throw await parseErrorResponse(response);
     discard(response);
+    const { HeadAttachmentResult } = await loadJobRecords();
     return validate(HeadAttachmentResult, {
       exists: true,
       sha256: response.headers.get('x-attachment-sha256'),

@@ -10,7 +10,7 @@ import {
   UNKNOWN_ERROR_CODE,
   ValidationError,
   validateSafe,
-} from '../contract';
+} from '../contract/base';
 
 /** Deeper answers are refused: no record of the API nests anywhere near this. */
 export const MAX_ANSWER_DEPTH = 64;

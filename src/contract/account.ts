@@ -299,3 +299,12 @@ export const ReleaseJobResponse = z.object({
   jobSession: ReleasedJobSession,
 });
 export type ReleaseJobResponse = z.infer<typeof ReleaseJobResponse>;
+
+// The server probe's answer: read before anyone signs in.
+export const HealthResponse = z.object({
+  status: z.string(),
+  serverTime: z.string(),
+  apiContract: z.number(),
+  minAppVersion: z.string(),
+});
+export type HealthResponse = z.infer<typeof HealthResponse>;

@@ -289,11 +289,3 @@ export const Bundle = z.object({
   files: z.array(FileRef),
 });
 export type Bundle = z.infer<typeof Bundle>;
-
-export const HealthResponse = z.object({
-  status: z.string(),
-  serverTime: z.string(),
-  apiContract: z.number(),
-  minAppVersion: z.string(),
-});
-export type HealthResponse = z.infer<typeof HealthResponse>;

@@ -1,8 +1,8 @@
 // The sign-in state of the app, kept apart from React so that the hook stays a thin reader.
 import { clearCachedMe, loadCachedMe, saveCachedMe } from '../api';
 import type { ApiClient, SecureStorePort } from '../api';
-import { ApiError, serverMessageOf } from '../contract';
-import type { LoginRequestDevice, Me } from '../contract';
+import { ApiError, serverMessageOf } from '../contract/base';
+import type { LoginRequestDevice, Me } from '../contract/base';
 // The leaf module, not the store's index: the sign-in form loads without the stores.
 import { accountKeyOf } from '../store/accountKey';
 

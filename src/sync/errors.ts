@@ -1,6 +1,6 @@
 // Failure classification shared by preparation, transmission and upload, the engine's own
 // error kinds, and the small developer log the engine writes its warnings to.
-import { ApiError } from '../contract';
+import { ApiError } from '../contract/base';
 
 const NETWORK_LIKE_STATUSES: ReadonlySet<number> = new Set([408, 429, 500, 502, 503, 504]);
 

@@ -1,6 +1,7 @@
 // German display formatting. Everything here is pure apart from reading the clock and never
 // throws on bad input, except addDays, whose callers compute with the result.
-import { STATIC_REFERENCE_DATA, type BundleSpot, type LabeledValue } from '../contract';
+import { STATIC_REFERENCE_DATA, type LabeledValue } from '../contract/base';
+import type { BundleSpot } from '../contract';
 import type { BadgeTone } from './theme';
 
 export type LabeledEntry = LabeledValue;
