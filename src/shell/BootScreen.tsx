@@ -1,5 +1,7 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors, KitText, spacing } from '../ui';
+// Leaves of the kit: the boot screen is the page's first paint.
+import { KitText } from '../ui/Text';
+import { colors, spacing } from '../ui/theme';
 import { OTHER_TAB_TEXT, useWaitingForOtherInstance } from './appInstance';
 
 /**

@@ -12,25 +12,18 @@ import {
 import type { FetchFn, SecureStorePort } from '../api';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { pageOrigin } from '../platform/pageOrigin';
-import { useFirstServices, useServicesIfBuilt } from '../state';
-import {
-  Avatar,
-  BrandMark,
-  Button,
-  Card,
-  colors,
-  GradientFill,
-  Icon,
-  initialsOf,
-  KitText,
-  layout,
-  ListRow,
-  Notice,
-  size,
-  spacing,
-  TextField,
-  useInsets,
-} from '../ui';
+// Leaves of the data layer and the kit, not their indexes: the web page runs every module the form
+// imports before it shows (scripts/startGraph.test.ts names what must stay out).
+import { useFirstServices, useServicesIfBuilt } from '../state/services';
+import { Button } from '../ui/Button';
+import { TextField } from '../ui/controls/TextField';
+import { Avatar, BrandMark, Card, ListRow, Notice } from '../ui/display';
+import { GradientFill } from '../ui/GradientFill';
+import { Icon } from '../ui/icons';
+import { useInsets } from '../ui/insets';
+import { initialsOf } from '../ui/metrics';
+import { KitText } from '../ui/Text';
+import { colors, layout, size, spacing } from '../ui/theme';
 import { useAuthContext } from './auth';
 import type { AuthLogger } from './authModel';
 import { ServerChoiceController, type ServerChoiceSnapshot } from './serverChoiceModel';

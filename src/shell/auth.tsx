@@ -12,7 +12,8 @@ import type { LoginRequestDevice } from '../contract';
 import { registerBackgroundSync, unregisterBackgroundSync } from '../platform/backgroundTask';
 import { readBuildInfo, readDeviceInfo } from '../platform/deviceInfo';
 import { createDeviceSecureStore } from '../platform/secureStore';
-import { useFirstServices } from '../state';
+// A leaf, not the data layer's index: this runs before the sign-in form shows.
+import { useFirstServices } from '../state/services';
 import {
   AuthController,
   type AuthBackgroundSync,

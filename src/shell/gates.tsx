@@ -1,6 +1,8 @@
 import { Redirect, Stack } from 'expo-router';
-import { routes } from '../state';
-import { colors } from '../ui';
+// The sign-in's modules import these leaves, not the folders' indexes: the web page runs every
+// module they reach before the form shows (scripts/startGraph.test.ts names what must stay out).
+import { routes } from '../state/routes';
+import { colors } from '../ui/theme';
 import { useAuthContext } from './auth';
 import { BootScreen } from './BootScreen';
 

@@ -1,7 +1,8 @@
 // Figures of the sync status and the texts and indicator state derived from them. Kept free of
 // React and the platform so the rules can be checked with plain tables.
 import type { OutboxRow } from '../store';
-import { countLabel, formatClock } from '../ui';
+// A leaf of the kit: the sign-in shows these texts before the rest of the kit is needed.
+import { countLabel, formatClock } from '../ui/format';
 
 export interface SyncResultCounts {
   eventsApplied: number;

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Linking, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { IconButton } from './Button';
-import { SeverityBars } from './controls';
+import { SeverityBars } from './controls/Severity';
 import { GradientFill } from './GradientFill';
 import { Icon, type IconName } from './icons';
 import { STATION_STATES, type StationState } from './stations';
