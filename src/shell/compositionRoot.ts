@@ -5,6 +5,7 @@ import { API_REQUEST_CACHE } from '../platform/httpCache';
 import { pageOrigin } from '../platform/pageOrigin';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { releaseSplash } from '../platform/splash';
+import { loadIcons } from '../ui/icons';
 import { setWaitingForOtherInstance } from './appInstance';
 import { loadEngineServices } from './engineChunk';
 import { setServicesBuilder, type AppServices, type FirstStage } from './startup';
@@ -30,6 +31,8 @@ export async function buildFirstServices(): Promise<FirstStage> {
 
 /** The second stage: the database and the engine, from a chunk the sign-in form never waits for. */
 export async function buildRestOfServices(first: FirstStage): Promise<AppServices> {
+  // The job screens' icons come beside the engine, so that they are there when those screens are.
+  void loadIcons();
   const { buildEngineServices } = await loadEngineServices();
   return buildEngineServices(first);
 }

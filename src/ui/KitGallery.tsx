@@ -34,7 +34,8 @@ import {
   SheetHeader,
 } from './frame';
 import { GradientFill } from './GradientFill';
-import { Icon, ICONS, type IconName } from './icons';
+import { ICONS } from './iconSet';
+import { Icon, type IconName } from './icons';
 import { initialsOf, personInitials } from './metrics';
 import { ProgressBar, ProgressRing } from './progress';
 import { StationTag, StationTagList } from './StationTag';

@@ -14,7 +14,8 @@ import {
 import { colors, status } from './theme';
 import { SeverityBadge, SiteInfoCard, StatusBadge } from './display';
 import { ContextHeader, Dock, Screen, SyncStatusSlotProvider } from './frame';
-import { Icon, ICONS } from './icons';
+import { ICONS } from './iconSet';
+import { Icon } from './icons';
 import { ProgressRing } from './progress';
 import { StationTagList } from './StationTag';
 

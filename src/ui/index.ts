@@ -1,6 +1,7 @@
 export * from './format';
 export * from './theme';
 export * from './icons';
+export { ICONS } from './iconSet';
 export * from './stations';
 export * from './metrics';
 export { useInsets } from './insets';
