@@ -7,7 +7,10 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { useSharedSyncCounts } from '../state';
+// Leaves of the data layer, not its index: the sign-in's unsent notice counts through them before
+// the form shows.
+import { useDataEngine } from '../state/services';
+import { sharedSyncCounts } from '../state/syncCounts';
 import { useApp } from './AppProviders';
 import { showMessage } from './dialog';
 import type { SyncStatusSnapshot } from './syncStatus';
@@ -25,7 +28,7 @@ function useSyncStatusOf(model: SyncStatusModel): SyncStatus {
 
 function useNewSyncStatusModel(): SyncStatusModel {
   const { engine, connectivity } = useApp();
-  const counts = useSharedSyncCounts();
+  const counts = sharedSyncCounts(useDataEngine());
   const [model] = useState(
     () => new SyncStatusModel({ engine, connectivity, counts, alert: showMessage }),
   );
