@@ -240,12 +240,17 @@ async function search(page: Page, cdp: CDPSession, run: JobRun): Promise<void> {
   try {
     const started = performance.now();
     await page.keyboard.type(SEARCH_QUERY);
-    // Shown once every row left is a code numbered 17 (leading zeros aside).
+    // Shown once every row left is a code numbered 17 (leading zeros aside). The code is the
+    // row's station tag, its first child: the row's whole text runs the code into the title
+    // ("MO-017" + "2. OG …" reads "MO-0172. OG …").
     await page.waitForFunction(
       ({ rows, query }) => {
         const found = Array.from(document.querySelectorAll(rows));
-        const code = new RegExp(`(^|\\D)0*${query}(\\D|$)`);
-        return found.length > 0 && found.every((r) => code.test(r.textContent ?? ''));
+        const code = new RegExp(`(^|\\D)0*${query}\\D*$`);
+        return (
+          found.length > 0 &&
+          found.every((r) => code.test((r.firstElementChild?.textContent ?? '').trim()))
+        );
       },
       { rows: ROWS, query: SEARCH_QUERY },
       { polling: 'raf', timeout: 60_000 },

@@ -125,10 +125,15 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   // shrinking under the field must not end the typing.
   await page.getByRole('searchbox', { name: 'Kontrollpunkt suchen', exact: true }).click();
   await page.keyboard.type('17', { delay: 50 });
+  // The code is the row's station tag, its first child: the row's whole text runs the code into
+  // a title that starts with a digit ("MO-017" + "2. OG …").
   await page.waitForFunction(
     (rows) => {
       const found = Array.from(document.querySelectorAll(rows));
-      return found.length > 0 && found.every((r) => /(^|\D)0*17(\D|$)/.test(r.textContent ?? ''));
+      return (
+        found.length > 0 &&
+        found.every((r) => /(^|\D)0*17\D*$/.test((r.firstElementChild?.textContent ?? '').trim()))
+      );
     },
     ROWS,
     { timeout: 15_000 },
