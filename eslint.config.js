@@ -30,7 +30,8 @@ const appPatterns = [
   { group: ['**/server/*'], message: 'The reference server is not part of the app.' },
   {
     // Its index leaves out what holds the engine's stores (the whole services record's engine).
-    group: ['**/state/*'],
+    // Its start face (./start) is the index's small part that the sign-in's modules import.
+    group: ['**/state/*', '!**/state/start'],
     message: 'The data layer is reached through its index, which keeps the stores inside it.',
   },
 ];

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { releaseSplash } from '../platform/splash';
-// A leaf of the data layer: the providers run before the sign-in form shows.
+// The data layer's start face: the providers run before the sign-in form shows.
 import {
   FirstServicesContext,
   ServicesContext,
@@ -8,7 +8,7 @@ import {
   type AppServices,
   type ScreenServices,
   type FirstServices,
-} from '../state/services';
+} from '../state/start';
 import { currentStartupTask } from './startup';
 
 type ProviderState =

@@ -12,9 +12,9 @@ import {
 import type { FetchFn, SecureStorePort } from '../api';
 import { createDeviceSecureStore } from '../platform/secureStore';
 import { pageOrigin } from '../platform/pageOrigin';
-// Leaves of the data layer and the kit, not their indexes: the web page runs every module the form
+// The data layer's start face and the kit's leaves, not their indexes: the web page runs every module the form
 // imports before it shows (scripts/startGraph.test.ts names what must stay out).
-import { useFirstServices, useServicesIfBuilt } from '../state/services';
+import { useFirstServices, useServicesIfBuilt } from '../state/start';
 import { Button } from '../ui/Button';
 import { TextField } from '../ui/controls/TextField';
 import { Avatar, BrandMark, Card, ListRow, Notice } from '../ui/display';

@@ -7,10 +7,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-// Leaves of the data layer, not its index: the sign-in's unsent notice counts through them before
-// the form shows.
-import { useDataEngine } from '../state/services';
-import { sharedSyncCounts } from '../state/syncCounts';
+// The data layer's start face, not its index: the sign-in's unsent notice counts through it
+// before the form shows.
+import { useSharedSyncCounts } from '../state/start';
 import { useApp } from './AppProviders';
 import { showMessage } from './dialog';
 import type { SyncStatusSnapshot } from './syncStatus';
@@ -28,7 +27,7 @@ function useSyncStatusOf(model: SyncStatusModel): SyncStatus {
 
 function useNewSyncStatusModel(): SyncStatusModel {
   const { engine, connectivity } = useApp();
-  const counts = sharedSyncCounts(useDataEngine());
+  const counts = useSharedSyncCounts();
   const [model] = useState(
     () => new SyncStatusModel({ engine, connectivity, counts, alert: showMessage }),
   );

@@ -12,8 +12,8 @@ import type { LoginRequestDevice } from '../contract';
 import { registerBackgroundSync, unregisterBackgroundSync } from '../platform/backgroundTask';
 import { readBuildInfo, readDeviceInfo } from '../platform/deviceInfo';
 import { createDeviceSecureStore } from '../platform/secureStore';
-// A leaf, not the data layer's index: this runs before the sign-in form shows.
-import { useFirstServices } from '../state/services';
+// The data layer's start face, not its index: this runs before the sign-in form shows.
+import { useFirstServices } from '../state/start';
 import {
   AuthController,
   type AuthBackgroundSync,

@@ -1,7 +1,7 @@
 import { Redirect, Stack } from 'expo-router';
-// The sign-in's modules import these leaves, not the folders' indexes: the web page runs every
-// module they reach before the form shows (scripts/startGraph.test.ts names what must stay out).
-import { routes } from '../state/routes';
+// The data layer's start face and the kit's leaves, not the indexes: the web page runs every module
+// the start routes reach before the form shows (scripts/startGraph.test.ts names what stays out).
+import { routes } from '../state/start';
 import { colors } from '../ui/theme';
 import { useAuthContext } from './auth';
 import { BootScreen } from './BootScreen';

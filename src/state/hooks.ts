@@ -5,9 +5,7 @@ import type { FileCacheRow, StoreTable } from '../store';
 import { OutboxEventCache, readJobSession, readJobSessionEvents } from './readModels';
 import type { JobSessionRecord, OutboxEvent } from './readModels';
 import { useEngineQuery } from './useEngineQuery';
-import { useDataEngine, useServices } from './services';
-import { sharedSyncCounts } from './syncCounts';
-import type { SyncCountsReader } from './syncCounts';
+import { useServices } from './services';
 
 /** A job session changes through its own store; its bundle only with it. */
 export const JOB_SESSION_TABLES: readonly StoreTable[] = ['job_sessions'];
@@ -84,9 +82,4 @@ export function useSessionFiles(
       ),
     [jobSessionUuid ?? null],
   );
-}
-
-/** The app's one reader of the sync figures, shared by every sync status view. */
-export function useSharedSyncCounts(): SyncCountsReader {
-  return sharedSyncCounts(useDataEngine());
 }

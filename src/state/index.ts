@@ -56,7 +56,6 @@ export {
   useJobSessionRecord,
   useOnline,
   useSessionFiles,
-  useSharedSyncCounts,
 } from './hooks';
 export type { JobSessionEventsOptions } from './hooks';
 export {
@@ -64,6 +63,7 @@ export {
   SYNC_COUNT_TABLES,
   SyncCountsReader,
   sharedSyncCounts,
+  useSharedSyncCounts,
 } from './syncCounts';
 export type { SyncCounts, SyncCountsEngine } from './syncCounts';
 export { isReportAvailable, readSessionAttachments, readVisitReport } from './visitReport';

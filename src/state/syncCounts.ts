@@ -2,6 +2,7 @@
 // at once after an announced change of the outbox or the attachment queue.
 import type { OutboxRow, StoreTable } from '../store';
 import type { SyncEngine } from '../sync';
+import { useDataEngine } from './services';
 
 export interface SyncCounts {
   blockedEvent: OutboxRow | null;
@@ -83,4 +84,9 @@ export function sharedSyncCounts(engine: SyncCountsEngine): SyncCountsReader {
     shared.set(engine, reader);
   }
   return reader;
+}
+
+/** The app's one reader of the sync figures, shared by every sync status view. */
+export function useSharedSyncCounts(): SyncCountsReader {
+  return sharedSyncCounts(useDataEngine());
 }
