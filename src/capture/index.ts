@@ -52,7 +52,6 @@ export type {
   MeasureExecutionStatus,
 } from './measures/measureExecution';
 export {
-  RESIDUAL_ERROR_TEXT,
   buildFollowUpStateMap,
   followUpKey,
   parsePositiveId,
@@ -61,6 +60,7 @@ export {
   resolveFollowUpEntityUuid,
 } from './followUps/followUps';
 export type { FollowUpState, FollowUpStateMap } from './followUps/followUps';
+export { FOLLOW_UP_TEXTS } from './followUps/texts';
 export { findInfestationEntry, withLocalInfestations } from './infestations/infestations';
 export type { InfestationEntry, LocalInfestationStatus } from './infestations/infestations';
 export { INFESTATION_TEXTS } from './infestations/texts';

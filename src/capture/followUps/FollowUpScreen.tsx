@@ -29,6 +29,7 @@ import { useJobSession } from '../session/useJobSession';
 import { usePresenceFix } from '../presence/usePresenceFix';
 import { useReferenceData } from '../session/useReferenceData';
 import { useScreenPhotos } from '../photos/useScreenPhotos';
+import { FOLLOW_UP_TEXTS as T } from './texts';
 
 const RESULT_LOOK: Record<string, { icon: IconName; tone: BadgeTone }> = {
   resolved: { icon: 'checkCircle', tone: 'ok' },
@@ -87,12 +88,12 @@ export function followUpSubtitle(
   const infestation = bundle.infestations.find((i) => i.id === infestationId);
   const parts: string[] = [];
   if (infestation) parts.push(labelFor(referenceData.infestationTypes, infestation.type));
-  if (inspectionId === null) parts.push('unangekündigt');
+  if (inspectionId === null) parts.push(T.adHoc);
   else {
     const planned = bundle.infestations
       .flatMap((i) => i.followUps)
       .find((f) => f.id === inspectionId);
-    if (planned) parts.push(`geplant ${formatDateTime(planned.scheduledFor)}`);
+    if (planned) parts.push(T.planned(formatDateTime(planned.scheduledFor)));
   }
   parts.push(bundle.location.name);
   return parts.filter((p) => p !== '').join(' · ');
@@ -156,7 +157,7 @@ export default function FollowUpScreen() {
   });
   const { values: form, setValues: onChange } = capture;
   const onClose = () => goBack(fallback);
-  const sheet = { title: 'Nachkontrolle', onClose, closeTestID: 'followup-close' };
+  const sheet = { title: T.title, onClose, closeTestID: 'followup-close' };
   const residualErr = errorText(capture.errors.residual);
   const recommendations = referenceData.preventionRecommendations;
   // A finding past the event's limits could never be removed again, so none is let in.
@@ -212,8 +213,8 @@ export default function FollowUpScreen() {
           <Notice
             tone="plain"
             icon="info"
-            title="Befall nicht verfügbar"
-            text="Bitte die Nachkontrolle über eine vom Server bestätigte Befallsmeldung öffnen."
+            title={T.unavailableTitle}
+            text={T.unavailableText}
             testID="followup-unavailable"
           />
         )
@@ -221,7 +222,7 @@ export default function FollowUpScreen() {
       error={capture.error}
       errorTestID="followup-error"
       submit={{
-        label: 'Nachkontrolle speichern',
+        label: T.save,
         icon: 'check',
         disabled: !capture.valid || capture.saved,
         onPress: () => void capture.submit(),
@@ -230,17 +231,17 @@ export default function FollowUpScreen() {
       photos={{ photos, testID: 'followup-photos' }}
     >
       <OptionTiles
-        label="Ergebnis"
+        label={T.outcome}
         options={resultOptions(referenceData)}
         value={form.result}
         onChange={(result) => onChange({ ...form, result })}
         testID="followup-result"
       />
       <TextField
-        label="Restbefall"
-        hint="in %"
+        label={T.residual}
+        hint={T.residualUnit}
         keyboardType="number-pad"
-        placeholder="0 bis 100"
+        placeholder={T.residualPlaceholder}
         value={form.residual}
         onChangeText={(residual) => onChange({ ...form, residual })}
         error={residualErr}
@@ -248,7 +249,7 @@ export default function FollowUpScreen() {
       />
       <View style={styles.group}>
         <FieldLabel
-          label="Befunde"
+          label={T.findings}
           hint={form.findings.length > 0 ? String(form.findings.length) : undefined}
         />
         {form.findings.length > 0 ? (
@@ -268,29 +269,29 @@ export default function FollowUpScreen() {
         <Card>
           <View style={styles.group}>
             <TextField
-              label="Ort"
-              placeholder="z. B. Lager, Regal Nordwand"
+              label={T.location}
+              placeholder={T.locationPlaceholder}
               value={form.findingLocation}
               maxLength={FINDING_LOCATION_MAX_LENGTH}
               onChangeText={(findingLocation) => onChange({ ...form, findingLocation })}
               testID="followup-finding-location"
             />
             <ChipGroup
-              label="Art"
+              label={T.findingType}
               options={optionsOf(referenceData.findingTypes)}
               value={form.findingType}
               onChange={(findingType) => onChange({ ...form, findingType })}
               testID="followup-finding-type"
             />
             <SeverityScale
-              label="Ausmaß"
+              label={T.findingSeverity}
               options={optionsOf(referenceData.findingSeverities)}
               value={form.findingSeverity}
               onChange={(findingSeverity) => onChange({ ...form, findingSeverity })}
               testID="followup-finding-severity"
             />
             <Button
-              label="Befund hinzufügen"
+              label={T.addFinding}
               icon="plus"
               variant="secondary"
               disabled={!canAddFinding}
@@ -303,7 +304,7 @@ export default function FollowUpScreen() {
       {recommendations.length > 0 ? (
         <View style={styles.group}>
           <FieldLabel
-            label="Präventionsempfehlungen"
+            label={T.prevention}
             hint={form.recommendations.length > 0 ? String(form.recommendations.length) : undefined}
           />
           {recommendations.map((text, i) => (
@@ -318,10 +319,10 @@ export default function FollowUpScreen() {
         </View>
       ) : null}
       <TextField
-        label="Notizen"
+        label={T.notes}
         multiline
         numberOfLines={3}
-        placeholder="z. B. Zustand vor Ort, Absprache mit dem Kunden"
+        placeholder={T.notesPlaceholder}
         value={form.notes}
         onChangeText={(notes) => onChange({ ...form, notes })}
         testID="followup-notes"

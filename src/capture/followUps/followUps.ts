@@ -2,6 +2,7 @@
 import type { BundleFollowUp } from '../../contract';
 import type { OutboxRow } from '../../store';
 import { payloadOf, type EventPayload, type SessionEvent } from '../session/eventPayload';
+import { FOLLOW_UP_TEXTS as T } from './texts';
 
 export interface FollowUpState {
   /** Entity uuid of the latest "followup.performed" event with this key. */
@@ -83,14 +84,11 @@ export function resolveFollowUpEntityUuid(
   return states.get(followUpKey(inspectionId, infestationId))?.entityUuid ?? makeUuid();
 }
 
-export const RESIDUAL_ERROR_TEXT =
-  'Bitte einen Restbefall zwischen 0 und 100 % als ganze Zahl eingeben.';
-
 /** Null while the residual field is empty or holds one to three digits worth at most 100. */
 export function residualError(text: string): string | null {
   const trimmed = text.trim();
   if (trimmed === '') return null;
-  return /^[0-9]{1,3}$/.test(trimmed) && Number(trimmed) <= 100 ? null : RESIDUAL_ERROR_TEXT;
+  return /^[0-9]{1,3}$/.test(trimmed) && Number(trimmed) <= 100 ? null : T.residualError;
 }
 
 /** The residual level as recorded: null when empty. Only call it when `residualError` is null. */
