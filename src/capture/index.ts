@@ -84,10 +84,8 @@ export type { InfestationReportInput } from './infestations/useInfestations';
 export { MaterialUsageEditor } from './measures/MaterialUsageEditor';
 export type { MaterialUsageEditorProps } from './measures/MaterialUsageEditor';
 export {
-  COMPLETION_COPY,
   INITIAL_COMPLETION_STATE,
   OUTCOME_OPTIONS,
-  SIGNATURE_COPY,
   canCompleteJob,
   completionTimeLabel,
   computeJobCompletionState,
@@ -96,6 +94,7 @@ export {
   defaultOutcome,
   signaturePath,
 } from './completion/completion';
+export { COMPLETION_COPY, SIGNATURE_COPY } from './completion/texts';
 export type {
   CompletionInput,
   CompletionSignature,

@@ -20,13 +20,13 @@ import {
   TextField,
 } from '../../ui';
 import {
-  COMPLETION_COPY as COPY,
   OUTCOME_OPTIONS,
   canCompleteJob,
   completionTimeLabel,
   defaultOutcome,
   type CompletionSpotInput,
 } from './completion';
+import { COMPLETION_COPY as COPY } from './texts';
 import { JobCompletionSummary } from './JobCompletionSummary';
 import { SignatureCapture } from './SignatureCapture';
 import { useJobCompletion, useSignatureTakeOver } from './useJobCompletion';

@@ -15,6 +15,9 @@ import {
   type IconName,
 } from '../../ui';
 import type { UncheckedSpot } from './completion';
+import { COMPLETION_COPY } from './texts';
+
+const T = COMPLETION_COPY.summary;
 
 export interface JobCompletionSummaryProps {
   summary: JobCompletedSummary;
@@ -41,17 +44,17 @@ export function summaryFigures(
     {
       key: 'infestations',
       value: summary.infestationsReported,
-      label: word(summary.infestationsReported, 'Befall', 'Befälle'),
+      label: word(summary.infestationsReported, T.infestation, T.infestations),
     },
     {
       key: 'measures',
       value: summary.measuresCompleted,
-      label: word(summary.measuresCompleted, 'Maßnahme', 'Maßnahmen'),
+      label: word(summary.measuresCompleted, T.measure, T.measures),
     },
-    { key: 'photos', value: summary.photos, label: word(summary.photos, 'Foto', 'Fotos') },
+    { key: 'photos', value: summary.photos, label: word(summary.photos, T.photo, T.photos) },
   ];
   if (spotsToCheck > 0) return figures;
-  return [{ key: 'checks', value: summary.spotChecks, label: 'Geprüft' }, ...figures];
+  return [{ key: 'checks', value: summary.spotChecks, label: T.checked }, ...figures];
 }
 
 export interface SummaryChip {
@@ -66,28 +69,15 @@ export function summaryChips(summary: JobCompletedSummary): SummaryChip[] {
   const add = (key: string, n: number, one: string, many: string, icon: IconName, warn = false) => {
     if (n > 0) chips.push({ key, label: `${n} ${word(n, one, many)}`, icon, warn });
   };
-  add(
-    'created',
-    summary.spotsCreated,
-    'Kontrollpunkt neu angelegt',
-    'Kontrollpunkte neu angelegt',
-    'plus',
-  );
+  add('created', summary.spotsCreated, T.spotCreated, T.spotsCreated, 'plus');
   add(
     'followUps',
     summary.followUpsPerformed,
-    'Nachkontrolle durchgeführt',
-    'Nachkontrollen durchgeführt',
+    T.followUpPerformed,
+    T.followUpsPerformed,
     'history',
   );
-  add(
-    'aborted',
-    summary.measuresAborted,
-    'Maßnahme abgebrochen',
-    'Maßnahmen abgebrochen',
-    'octagonX',
-    true,
-  );
+  add('aborted', summary.measuresAborted, T.measureAborted, T.measuresAborted, 'octagonX', true);
   return chips;
 }
 
@@ -100,8 +90,7 @@ export function JobCompletionSummary({
 }: JobCompletionSummaryProps) {
   const unchecked = uncheckedSpots.length;
   const done = Math.max(0, spotsToCheck - unchecked);
-  const title =
-    unchecked === 0 ? 'Alle Kontrollpunkte geprüft' : `${done} von ${spotsToCheck} geprüft`;
+  const title = unchecked === 0 ? T.allChecked : T.progress(done, spotsToCheck);
   return (
     <View style={styles.block} testID="completion-summary">
       <View style={styles.head}>
@@ -129,7 +118,7 @@ export function JobCompletionSummary({
             total={spotsToCheck}
             size={72}
             tone="petrol"
-            accessibilityLabel={`${done} von ${spotsToCheck} ${spotsToCheck === 1 ? 'Kontrollpunkt' : 'Kontrollpunkten'} geprüft`}
+            accessibilityLabel={T.progressLabel(done, spotsToCheck)}
             testID="completion-ring"
           />
         ) : null}
@@ -163,7 +152,7 @@ export function JobCompletionSummary({
         <HeaderStatusCard
           tone="warn"
           icon="alert"
-          title={`${unchecked} ${word(unchecked, 'Kontrollpunkt', 'Kontrollpunkte')} nicht geprüft`}
+          title={T.unchecked(unchecked)}
           testID="completion-unchecked"
         >
           <View style={styles.tags}>

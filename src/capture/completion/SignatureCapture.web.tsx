@@ -3,7 +3,7 @@
 import { useEffect, useImperativeHandle, useRef, type PointerEvent } from 'react';
 
 import { colors } from '../../ui';
-import { SIGNATURE_COPY } from './completion';
+import { SIGNATURE_COPY } from './texts';
 import {
   SignatureCaptureFrame,
   type SignatureCaptureProps,

@@ -4,7 +4,7 @@ import { useRef, useState, type ComponentType, type Ref } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, colors, Icon, IconButton, KitText, layout, spacing, status } from '../../ui';
-import { SIGNATURE_COPY } from './completion';
+import { SIGNATURE_COPY } from './texts';
 
 /** What the screen asks of a drawing pad. */
 export interface SignaturePadHandle {

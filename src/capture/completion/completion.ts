@@ -4,8 +4,8 @@ import type { JobCompletedSummary, JobOutcome, NotCheckedReason } from '../../co
 import type { OutboxRow } from '../../store';
 import { formatClock, formatDuration } from '../../ui/format';
 import type { SessionEvent } from '../session/eventPayload';
-import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from '../session/texts';
 import { sessionEventModel, sessionEventsOfRows } from '../session/eventModel';
+import { COMPLETION_COPY } from './texts';
 
 /** One spot of the bundle as the completion reads it. */
 export interface CompletionSpotInput {
@@ -114,9 +114,9 @@ export interface CompletionInput {
 }
 
 export const OUTCOME_OPTIONS: readonly { value: JobOutcome; label: string }[] = [
-  { value: 'completed', label: 'Vollständig' },
-  { value: 'partial', label: 'Teilweise' },
-  { value: 'aborted', label: 'Abgebrochen' },
+  { value: 'completed', label: COMPLETION_COPY.outcomes.completed },
+  { value: 'partial', label: COMPLETION_COPY.outcomes.partial },
+  { value: 'aborted', label: COMPLETION_COPY.outcomes.aborted },
 ];
 
 /** Until the user chooses, a visit with spots left unchecked reads as partial. */
@@ -133,7 +133,11 @@ export function completionTimeLabel(
   const start = Date.parse(startedAt);
   if (!Number.isFinite(start)) return null;
   const minutes = (now - start) / 60_000;
-  return `${formatClock(startedAt)} bis ${formatClock(new Date(now).toISOString())} · ${formatDuration(minutes)}`;
+  return COMPLETION_COPY.timeRange(
+    formatClock(startedAt),
+    formatClock(new Date(now).toISOString()),
+    formatDuration(minutes),
+  );
 }
 
 /** The bytes of a data URL's Base64 part (after the first comma; the whole text without one). */
@@ -150,38 +154,3 @@ export function dataUrlBytes(dataUrl: string): Uint8Array {
 export function signaturePath(jobSessionUuid: string, uuid: string): string {
   return `signatures/${jobSessionUuid}/${uuid}.png`;
 }
-
-export const COMPLETION_COPY = {
-  title: 'Einsatz abschließen',
-  loading: BUNDLE_LOADING_TEXT,
-  missingTitle: BUNDLE_MISSING_TITLE,
-  missingText: BUNDLE_MISSING_TEXT,
-  outcome: 'Ergebnis',
-  notes: 'Notizen',
-  optional: 'optional',
-  signatureCard: 'Unterschrift des Kunden',
-  withoutSignature: 'Ohne Unterschrift',
-  withoutSignatureLabel: 'Keine Unterschrift möglich',
-  signAfterAll: 'Doch unterschreiben',
-  signAfterAllLabel: 'Doch unterschreiben lassen',
-  signerName: 'Name des Kunden',
-  reason: 'Grund für fehlende Unterschrift',
-  submit: 'Einsatz abschließen',
-  mayFinish: 'Danach sind keine Änderungen mehr möglich.',
-  mayNotFinish:
-    'Bitte Unterschrift mit Namen erfassen oder einen Grund angeben, warum keine Unterschrift möglich ist.',
-  confirmTitle: 'Einsatz abschließen',
-  confirmMessage: 'Einsatz wirklich abschließen? Danach sind keine Änderungen mehr möglich.',
-  cancel: 'Abbrechen',
-  confirm: 'Abschließen',
-  capturedAt: (clock: string) => `Erfasst um ${clock}`,
-} as const;
-
-export const SIGNATURE_COPY = {
-  takeOver: 'Unterschrift übernehmen',
-  clear: 'Löschen',
-  redraw: 'Neu zeichnen',
-  empty: 'Bitte hier unterschreiben.',
-  failed: 'Unterschrift konnte nicht gespeichert werden.',
-  padLabel: 'Unterschriftsfeld',
-} as const;

@@ -13,7 +13,6 @@ import type { CompletionRows, ScreenEngine } from '../../state';
 import { useApp } from '../../shell';
 import {
   INITIAL_COMPLETION_STATE,
-  SIGNATURE_COPY,
   canCompleteJob,
   computeJobCompletionState,
   dataUrlBytes,
@@ -22,6 +21,7 @@ import {
   type CompletionSpotInput,
   type JobCompletionState,
 } from './completion';
+import { SIGNATURE_COPY } from './texts';
 import { buildCaptureEvent, newUuid, type CaptureTarget } from '../session/envelope';
 
 export interface JobCompletionView extends JobCompletionState {
