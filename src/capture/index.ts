@@ -6,18 +6,10 @@ export {
   newUuid,
 } from './session/envelope';
 export type { BundleHeader, CaptureTarget, GpsInput } from './session/envelope';
-export {
-  ALREADY_COMPLETED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  LOGIN_EXPIRED_TEXT,
-  NOT_ASSIGNED_TEXT,
-  captureErrorMessage,
-  describeJobStartFailure,
-  fieldIssue,
-} from './session/failures';
+export { captureErrorMessage, describeJobStartFailure, fieldIssue } from './session/failures';
 export type { JobStartFailure, JobStartFailureKind } from './session/failures';
 export { loadJobSession, useJobSession } from './session/useJobSession';
-export { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './session/texts';
+export { SESSION_TEXTS } from './session/texts';
 export type { JobSessionStartOptions, JobSessionView } from './session/useJobSession';
 export { useCaptureAction } from './session/useCaptureAction';
 export { MAX_FIX_AGE_MS, presenceFix } from './presence/presence';
@@ -65,15 +57,12 @@ export { findInfestationEntry, withLocalInfestations } from './infestations/infe
 export type { InfestationEntry, LocalInfestationStatus } from './infestations/infestations';
 export { INFESTATION_TEXTS } from './infestations/texts';
 export {
-  CAMERA_DENIED_TEXT,
-  CAMERA_FAILED_TEXT,
-  LIBRARY_DENIED_TEXT,
-  LIBRARY_FAILED_TEXT,
   PHOTO_JPEG_QUALITY,
   PHOTO_MAX_EDGE_PX,
   photoPath,
   usePhotoCapture,
 } from './photos/usePhotoCapture';
+export { PHOTO_TEXTS } from './photos/texts';
 export type { CapturedPhoto, PhotoCapture, PhotoCaptureSettings } from './photos/usePhotoCapture';
 export { useMeasureExecution } from './measures/useMeasureExecution';
 export type { MeasureCompletion, MeasureExecutionView } from './measures/useMeasureExecution';

@@ -3,7 +3,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { useRef } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import {
-  BUNDLE_LOADING_TEXT,
+  SESSION_TEXTS,
   useCaptureAction,
   useJobSession,
   usePresenceFix,
@@ -205,7 +205,7 @@ export function CheckInView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                {BUNDLE_LOADING_TEXT}
+                {SESSION_TEXTS.bundleLoading}
               </KitText>
             </View>
           </Card>

@@ -1,6 +1,6 @@
 import { router, useLocalSearchParams } from 'expo-router';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TITLE, useJobSession } from '../capture';
+import { SESSION_TEXTS, useJobSession } from '../capture';
 import type { Bundle, Job } from '../contract';
 import type { JobSessionHead, JobSessionRow } from '../store';
 import { REPORT_TEXTS } from '../capture/report/texts';
@@ -204,7 +204,7 @@ export function JobDetailView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                {BUNDLE_LOADING_TEXT}
+                {SESSION_TEXTS.bundleLoading}
               </KitText>
             </View>
           </Card>
@@ -214,7 +214,7 @@ export function JobDetailView({
               <Notice
                 tone={listError !== null ? 'danger' : 'plain'}
                 icon="alertCircle"
-                title={BUNDLE_MISSING_TITLE}
+                title={SESSION_TEXTS.bundleMissingTitle}
                 text={listError ?? NOT_LISTED_TEXT}
                 testID="job-detail-unavailable"
               />

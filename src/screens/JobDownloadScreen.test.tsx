@@ -1,7 +1,7 @@
 // The download screen against the reference server over real HTTP, with a real engine on SQLite.
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { router, useLocalSearchParams } from 'expo-router';
-import { DOWNLOAD_FAILED_TEXT } from '../capture';
+import { SESSION_TEXTS } from '../capture';
 import { AppProviders } from '../shell';
 import { resetStartupTask, setServicesBuilder } from '../shell/startup';
 import { binaryFetch } from '../../test-support/sync/binaryFetch';
@@ -102,7 +102,7 @@ describe('JobDownloadScreen', () => {
     net.down = true;
     await show(kit, { jobId });
     await screen.findByText('Vorbereitung fehlgeschlagen');
-    expect(screen.getByText(DOWNLOAD_FAILED_TEXT)).toBeTruthy();
+    expect(screen.getByText(SESSION_TEXTS.downloadFailed)).toBeTruthy();
     net.down = false;
     await fireEvent.press(screen.getByText('Erneut versuchen'));
     await screen.findByText('Einsatzbereit');
@@ -129,7 +129,7 @@ describe('JobDownloadScreen', () => {
     release();
     await screen.findByText('Vorbereitung fehlgeschlagen');
     expect(screen.getByTestId('job-download-failure-message')).toHaveTextContent(
-      DOWNLOAD_FAILED_TEXT,
+      SESSION_TEXTS.downloadFailed,
     );
     expect(screen.getByText('Erneut versuchen')).toBeTruthy();
   });

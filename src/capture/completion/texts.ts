@@ -1,13 +1,13 @@
 // Every text the job's completion shows: the form, its summary and the signature pad.
 import type { JobOutcome } from '../../contract';
-import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from '../session/texts';
+import { SESSION_TEXTS } from '../session/texts';
 import { SPOT_LIST_TEXTS } from '../spotList/texts';
 
 export const COMPLETION_COPY = {
   title: 'Einsatz abschließen',
-  loading: BUNDLE_LOADING_TEXT,
-  missingTitle: BUNDLE_MISSING_TITLE,
-  missingText: BUNDLE_MISSING_TEXT,
+  loading: SESSION_TEXTS.bundleLoading,
+  missingTitle: SESSION_TEXTS.bundleMissingTitle,
+  missingText: SESSION_TEXTS.bundleMissing,
   outcome: 'Ergebnis',
   notes: 'Notizen',
   optional: 'optional',

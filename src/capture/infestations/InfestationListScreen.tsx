@@ -12,7 +12,7 @@ import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
 import { INFESTATION_TEXTS as T } from './texts';
 import { BundleMissingNotice, goBack, LoadingCard, useShown } from '../session/screenParts';
-import { BUNDLE_LOADING_TEXT } from '../session/texts';
+import { SESSION_TEXTS } from '../session/texts';
 import { useInfestations } from './useInfestations';
 import { useJobSession } from '../session/useJobSession';
 import { useReferenceData } from '../session/useReferenceData';
@@ -122,7 +122,7 @@ export function InfestationListView({
         shown ? (
           <BundleMissingNotice testID="infestation-list-unavailable" />
         ) : (
-          <LoadingCard text={BUNDLE_LOADING_TEXT} testID="infestation-list-loading" />
+          <LoadingCard text={SESSION_TEXTS.bundleLoading} testID="infestation-list-loading" />
         )
       ) : entries.length === 0 ? (
         <Notice

@@ -19,15 +19,10 @@ import {
 import type { EncodedPicture, PickedPicture, PictureSource } from '../../platform/photos';
 import { useApp } from '../../shell';
 import { newUuid } from '../session/envelope';
-import { STORAGE_FULL_PHOTO_TEXT } from '../session/failures';
+import { PHOTO_TEXTS as T } from './texts';
 
 export const PHOTO_MAX_EDGE_PX = 2048;
 export const PHOTO_JPEG_QUALITY = 0.7;
-
-export const CAMERA_DENIED_TEXT = 'Kamera-Zugriff wurde nicht erlaubt.';
-export const LIBRARY_DENIED_TEXT = 'Zugriff auf Fotos wurde nicht erlaubt.';
-export const CAMERA_FAILED_TEXT = 'Foto konnte nicht aufgenommen werden.';
-export const LIBRARY_FAILED_TEXT = 'Foto konnte nicht ausgewählt werden.';
 
 export interface PhotoCaptureSettings {
   jobId: string;
@@ -52,8 +47,8 @@ export interface PhotoCapture {
 }
 
 const TEXTS: Record<PictureSource, { denied: string; failed: string }> = {
-  camera: { denied: CAMERA_DENIED_TEXT, failed: CAMERA_FAILED_TEXT },
-  library: { denied: LIBRARY_DENIED_TEXT, failed: LIBRARY_FAILED_TEXT },
+  camera: { denied: T.cameraDenied, failed: T.cameraFailed },
+  library: { denied: T.libraryDenied, failed: T.libraryFailed },
 };
 
 /** The stored file of a photo, relative to the app's document directory. */
@@ -187,9 +182,7 @@ export function usePhotoCapture(settings: PhotoCaptureSettings): PhotoCapture {
           }
         } catch (failure) {
           setError(
-            isStorageFullError(failure)
-              ? STORAGE_FULL_PHOTO_TEXT
-              : (messageOf(failure) ?? texts.failed),
+            isStorageFullError(failure) ? T.storageFull : (messageOf(failure) ?? texts.failed),
           );
           return null;
         } finally {

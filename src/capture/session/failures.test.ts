@@ -4,15 +4,8 @@ import { NO_ACTIVE_ACCOUNT_MESSAGE } from '../../store';
 import type { OutboxEventInput } from '../../store';
 import { BundleTooLargeError } from '../../sync';
 import { measureAbortedEvent, spotCheckedEvent, uuidv7 } from '../../../test-support/sync/kit';
-import {
-  ALREADY_COMPLETED_TEXT,
-  DOWNLOAD_FAILED_TEXT,
-  LOGIN_EXPIRED_TEXT,
-  NOT_ASSIGNED_TEXT,
-  captureErrorMessage,
-  describeJobStartFailure,
-  fieldIssue,
-} from './failures';
+import { captureErrorMessage, describeJobStartFailure, fieldIssue } from './failures';
+import { SESSION_TEXTS } from './texts';
 
 // Local times are Europe/Berlin (jest config): 11:00 on 23 December.
 const NOW = new Date('2026-12-23T10:00:00.000Z');
@@ -25,23 +18,48 @@ function locked(lock: unknown): ApiError {
 
 describe('describeJobStartFailure', () => {
   test.each([
-    ['a transport failure', new NetworkError('no answer'), 'failed', DOWNLOAD_FAILED_TEXT],
-    ['a time-out', new TimeoutError('slow'), 'failed', DOWNLOAD_FAILED_TEXT],
-    ['a local failure', new Error('sha256 mismatch'), 'failed', DOWNLOAD_FAILED_TEXT],
+    ['a transport failure', new NetworkError('no answer'), 'failed', SESSION_TEXTS.downloadFailed],
+    ['a time-out', new TimeoutError('slow'), 'failed', SESSION_TEXTS.downloadFailed],
+    ['a local failure', new Error('sha256 mismatch'), 'failed', SESSION_TEXTS.downloadFailed],
     ['a bundle too large', new BundleTooLargeError(), 'failed', new BundleTooLargeError().message],
     [
       'already completed',
       new ApiError(409, 'JOB_ALREADY_COMPLETED', 'x'),
       'alreadyCompleted',
-      ALREADY_COMPLETED_TEXT,
+      SESSION_TEXTS.alreadyCompleted,
     ],
-    ['not assigned', new ApiError(404, 'JOB_NOT_FOUND', 'x'), 'notAssigned', NOT_ASSIGNED_TEXT],
-    ['expired sign-in', new ApiError(401, 'UNAUTHENTICATED', 'x'), 'failed', LOGIN_EXPIRED_TEXT],
-    ['revoked device', new ApiError(403, 'DEVICE_REVOKED', 'x'), 'failed', LOGIN_EXPIRED_TEXT],
-    ['a server fault', new ApiError(503, 'MAINTENANCE', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
-    ['a time-out status', new ApiError(408, 'SLOW', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
-    ['too many requests', new ApiError(429, 'RATE', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
-    ['an unknown error', new ApiError(400, 'UNKNOWN_ERROR', 'x'), 'failed', DOWNLOAD_FAILED_TEXT],
+    [
+      'not assigned',
+      new ApiError(404, 'JOB_NOT_FOUND', 'x'),
+      'notAssigned',
+      SESSION_TEXTS.notAssigned,
+    ],
+    [
+      'expired sign-in',
+      new ApiError(401, 'UNAUTHENTICATED', 'x'),
+      'failed',
+      SESSION_TEXTS.loginExpired,
+    ],
+    [
+      'revoked device',
+      new ApiError(403, 'DEVICE_REVOKED', 'x'),
+      'failed',
+      SESSION_TEXTS.loginExpired,
+    ],
+    [
+      'a server fault',
+      new ApiError(503, 'MAINTENANCE', 'x'),
+      'failed',
+      SESSION_TEXTS.downloadFailed,
+    ],
+    ['a time-out status', new ApiError(408, 'SLOW', 'x'), 'failed', SESSION_TEXTS.downloadFailed],
+    ['too many requests', new ApiError(429, 'RATE', 'x'), 'failed', SESSION_TEXTS.downloadFailed],
+    [
+      'an unknown error',
+      new ApiError(400, 'UNKNOWN_ERROR', 'x'),
+      'failed',
+      SESSION_TEXTS.downloadFailed,
+    ],
     ['any other refusal', new ApiError(422, 'BAD', 'Eigene Meldung.'), 'failed', 'Eigene Meldung.'],
     [
       'a full store',

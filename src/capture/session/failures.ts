@@ -8,20 +8,7 @@ import {
 } from '../../contract';
 import type { ValidationIssue } from '../../contract';
 import { BundleTooLargeError, isStorageFullError } from '../../sync';
-
-export const DOWNLOAD_FAILED_TEXT =
-  'Die Daten konnten nicht vollständig geladen werden. Bitte Verbindung prüfen und erneut versuchen.';
-export const STORAGE_FULL_DOWNLOAD_TEXT =
-  'Der Speicher des Geräts ist voll. Bitte Platz schaffen und erneut versuchen.';
-export const STORAGE_FULL_CAPTURE_TEXT = 'Nicht gespeichert: Der Speicher des Geräts ist voll.';
-export const STORAGE_FULL_PHOTO_TEXT = 'Foto nicht gespeichert: Der Speicher des Geräts ist voll.';
-export const LOCKED_ELSEWHERE_TEXT = 'Dieser Einsatz ist bereits auf einem anderen Gerät geöffnet';
-export const DISPATCH_ONLY_TEXT = ' Freigeben kann ihn nur die Disposition.';
-export const ALREADY_COMPLETED_TEXT = 'Dieser Einsatz wurde bereits abgeschlossen. Erneut öffnen?';
-export const NOT_ASSIGNED_TEXT =
-  'Dieser Einsatz ist dir nicht mehr zugewiesen. Bitte die Einsatzliste neu laden.';
-export const LOGIN_EXPIRED_TEXT =
-  'Anmeldung abgelaufen – bitte erneut anmelden. Deine Daten bleiben erhalten.';
+import { SESSION_TEXTS as T } from './texts';
 
 export type JobStartFailureKind = 'failed' | 'lockedElsewhere' | 'alreadyCompleted' | 'notAssigned';
 
@@ -64,51 +51,35 @@ function lockedElsewhere(details: unknown, now: Date): JobStartFailure {
   const userName = nonBlank(lock.userName);
   if (userName !== null && !sameUser) parts.push(userName);
   const since = sinceText(lock.lockedAt, now);
-  if (since !== null) parts.push(`seit ${since}`);
+  if (since !== null) parts.push(T.lockedSince(since));
   const detailText = parts.length > 0 ? ` (${parts.join(', ')})` : '';
-  const message = `${LOCKED_ELSEWHERE_TEXT}${detailText}.${sameUser ? '' : DISPATCH_ONLY_TEXT}`;
+  const message = `${T.lockedElsewhere}${detailText}.${sameUser ? '' : T.dispatchOnly}`;
   return { kind: 'lockedElsewhere', message, sameUser };
 }
 
 /** What a failed lock or download means for the user. */
 export function describeJobStartFailure(failure: unknown, now: Date = new Date()): JobStartFailure {
-  if (isStorageFullError(failure)) return { kind: 'failed', message: STORAGE_FULL_DOWNLOAD_TEXT };
+  if (isStorageFullError(failure)) return { kind: 'failed', message: T.storageFullDownload };
   // A refused bundle says why: trying again would not help.
   if (failure instanceof BundleTooLargeError) return { kind: 'failed', message: failure.message };
-  if (!(failure instanceof ApiError)) return { kind: 'failed', message: DOWNLOAD_FAILED_TEXT };
+  if (!(failure instanceof ApiError)) return { kind: 'failed', message: T.downloadFailed };
   switch (failure.code) {
     case 'JOB_LOCKED_BY_OTHER_DEVICE':
       return lockedElsewhere(failure.details, now);
     case 'JOB_ALREADY_COMPLETED':
-      return { kind: 'alreadyCompleted', message: ALREADY_COMPLETED_TEXT };
+      return { kind: 'alreadyCompleted', message: T.alreadyCompleted };
     case 'JOB_NOT_FOUND':
-      return { kind: 'notAssigned', message: NOT_ASSIGNED_TEXT };
+      return { kind: 'notAssigned', message: T.notAssigned };
   }
-  if (REQUIRE_LOGIN_CODES.has(failure.code)) return { kind: 'failed', message: LOGIN_EXPIRED_TEXT };
+  if (REQUIRE_LOGIN_CODES.has(failure.code)) return { kind: 'failed', message: T.loginExpired };
   const status = failure.httpStatus;
   if (status >= 500 || status === 408 || status === 429 || failure.code === UNKNOWN_ERROR_CODE) {
-    return { kind: 'failed', message: DOWNLOAD_FAILED_TEXT };
+    return { kind: 'failed', message: T.downloadFailed };
   }
   return { kind: 'failed', message: failure.message };
 }
 
-const FIELD_NAMES: Readonly<Record<string, string>> = {
-  spot: 'Kontrollpunkt',
-  findings: 'Befund',
-  baitConsumed: 'Köderverbrauch',
-  baitAdded: 'Köderzugabe',
-  status: 'Status',
-  notCheckedReason: 'Grund',
-  description: 'Beschreibung',
-  materials: 'Material',
-  quantity: 'Menge',
-  unit: 'Einheit',
-  photos: 'Fotos',
-  caption: 'Bildbeschreibung',
-  notes: 'Notizen',
-  signature: 'Unterschrift',
-  signerName: 'Name der unterzeichnenden Person',
-};
+const FIELD_NAMES = T.fieldNames;
 
 function issuePath(path: readonly (string | number)[]): string {
   const segments = path
@@ -120,18 +91,18 @@ function issuePath(path: readonly (string | number)[]): string {
           ? FIELD_NAMES[segment]
           : segment,
     );
-  return segments.length > 0 ? segments.join(' / ') : 'Eingabe';
+  return segments.length > 0 ? segments.join(' / ') : T.input;
 }
 
 function issueMessage(issue: ValidationIssue): string {
   if (issue.code === 'too_big' && issue.origin === 'string') {
-    return `Höchstens ${issue.maximum} Zeichen.`;
+    return T.tooLongText(issue.maximum);
   }
   if (issue.code === 'too_big' && issue.origin === 'array') {
-    return `Höchstens ${issue.maximum} Einträge.`;
+    return T.tooManyEntries(issue.maximum);
   }
-  if (issue.message === ENTITY_REF_MESSAGE) return 'Bitte genau eine ID oder UUID angeben.';
-  return 'Ungültiger Wert.';
+  if (issue.message === ENTITY_REF_MESSAGE) return T.oneIdOrUuid;
+  return T.invalidValue;
 }
 
 /** One validation issue as the user reads it: "{field path}: {what is wrong}". */
@@ -158,10 +129,10 @@ function messageOf(failure: unknown): string {
 /** The sentence shown in a screen's dock when a recording step failed. */
 export function captureErrorMessage(failure: unknown): string {
   if (isValidationFailure(failure)) {
-    return ['Nicht gespeichert:', ...failure.issues.map(fieldIssue)].join(' ');
+    return [T.notSavedIssues, ...failure.issues.map(fieldIssue)].join(' ');
   }
   // The platform's own words for a full store are English and technical.
-  if (isStorageFullError(failure)) return STORAGE_FULL_CAPTURE_TEXT;
+  if (isStorageFullError(failure)) return T.storageFullCapture;
   const message = messageOf(failure);
-  return message !== '' ? `Nicht gespeichert. ${message}` : 'Nicht gespeichert.';
+  return message !== '' ? T.notSavedBecause(message) : T.notSaved;
 }

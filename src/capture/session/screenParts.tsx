@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Card, colors, KitText, Notice, spacing } from '../../ui';
-import { BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from './texts';
+import { SESSION_TEXTS } from './texts';
 
 /** Back to the previous screen, or to `fallback` when the screen was opened directly. */
 export function goBack(fallback: string): void {
@@ -45,8 +45,8 @@ export function BundleMissingNotice({ testID }: { testID?: string }) {
     <Notice
       tone="plain"
       icon="driveDownload"
-      title={BUNDLE_MISSING_TITLE}
-      text={BUNDLE_MISSING_TEXT}
+      title={SESSION_TEXTS.bundleMissingTitle}
+      text={SESSION_TEXTS.bundleMissing}
       testID={testID}
     />
   );

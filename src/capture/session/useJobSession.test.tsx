@@ -9,7 +9,7 @@ import { createTestEngine, setColumns, signInSeededUser } from '../../../test-su
 import type { TestEngine } from '../../../test-support/sync/kit';
 import { startServerFixture } from '../../../test-support/sync/server';
 import type { ServerFixture } from '../../../test-support/sync/server';
-import { DOWNLOAD_FAILED_TEXT, NOT_ASSIGNED_TEXT } from './failures';
+import { SESSION_TEXTS } from './texts';
 import { useJobSession } from './useJobSession';
 
 let fixture: ServerFixture;
@@ -144,7 +144,10 @@ describe('useJobSession', () => {
     await device();
     const { result } = await view('2026-06-10_999');
     await act(() => result.current.startJob());
-    expect(result.current.failure).toEqual({ kind: 'notAssigned', message: NOT_ASSIGNED_TEXT });
+    expect(result.current.failure).toEqual({
+      kind: 'notAssigned',
+      message: SESSION_TEXTS.notAssigned,
+    });
     expect(result.current.starting).toBe(false);
   });
 
@@ -153,7 +156,10 @@ describe('useJobSession', () => {
     const { result } = await view('2026-06-10_998');
     kit.net.offline = true;
     await act(() => result.current.prepare());
-    expect(result.current.failure).toEqual({ kind: 'failed', message: DOWNLOAD_FAILED_TEXT });
+    expect(result.current.failure).toEqual({
+      kind: 'failed',
+      message: SESSION_TEXTS.downloadFailed,
+    });
   });
 
   test('check-in without a bundle records nothing; the view follows engine changes', async () => {

@@ -46,7 +46,7 @@ import {
   spotListSubtitle,
 } from './spotList';
 import { SPOT_LIST_TEXTS as T } from './texts';
-import { BUNDLE_LOADING_TEXT, BUNDLE_MISSING_TEXT, BUNDLE_MISSING_TITLE } from '../session/texts';
+import { SESSION_TEXTS } from '../session/texts';
 import { useJobSession } from '../session/useJobSession';
 
 export interface SpotListViewProps {
@@ -322,7 +322,7 @@ export function SpotListView({
             <View style={styles.loading}>
               <ActivityIndicator color={colors.brandStrong} />
               <KitText variant="secondary" color={colors.textSecondary}>
-                {BUNDLE_LOADING_TEXT}
+                {SESSION_TEXTS.bundleLoading}
               </KitText>
             </View>
           </Card>
@@ -330,8 +330,8 @@ export function SpotListView({
           <Notice
             tone="plain"
             icon="alertCircle"
-            title={BUNDLE_MISSING_TITLE}
-            text={BUNDLE_MISSING_TEXT}
+            title={SESSION_TEXTS.bundleMissingTitle}
+            text={SESSION_TEXTS.bundleMissing}
             testID="spot-list-unavailable"
           />
         )
