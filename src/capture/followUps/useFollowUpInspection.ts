@@ -1,20 +1,14 @@
 // Records follow-up inspections and knows which ones this job session has recorded.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback } from 'react';
 
 import type { Bundle, FollowUpFinding, FollowupPerformedPayload, PhotoRef } from '../../contract';
-import {
-  OutboxEventCache,
-  readJobSessionEvents,
-  recordEvent,
-  useEngineAction,
-  useEngineRead,
-  useJobSessionEvents,
-} from '../../state';
+import { recordEvent, useEngineAction } from '../../state';
 import { captureGps, newUuid } from '../session/envelope';
 import type { GpsInput } from '../session/envelope';
 import { followUpStatesOf, resolveFollowUpEntityUuid } from './followUps';
 import type { FollowUpStateMap } from './followUps';
 import { recordCaptureEvent } from '../session/recording';
+import { useSessionEventStates } from '../session/useSessionEventStates';
 
 export interface FollowUpInput {
   /** The planned inspection's server id; null for an unannounced one. */
@@ -47,17 +41,11 @@ export function useFollowUpInspection(
   jobSessionUuid: string | null | undefined,
   bundle: Bundle | null | undefined,
 ): FollowUpInspectionView {
-  const readEvents = useEngineRead(readJobSessionEvents);
   const recordBuilt = useEngineAction(recordEvent);
-  // Read when shown, when the session changes and on refresh: not on every change of the outbox.
-  const [refreshKey, setRefreshKey] = useState(0);
-  const events = useJobSessionEvents(jobSessionUuid, FOLLOW_UP_TYPES, { refreshKey });
-  const states = useMemo(() => followUpStatesOf(events), [events]);
-  const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
-  const [cache] = useState(() => new OutboxEventCache());
-  const load = useCallback(
-    (uuid: string) => followUpStatesOf(readEvents(cache, uuid, FOLLOW_UP_TYPES)),
-    [readEvents, cache],
+  const { states, refresh, load } = useSessionEventStates(
+    jobSessionUuid,
+    FOLLOW_UP_TYPES,
+    followUpStatesOf,
   );
 
   const entityUuidFor = useCallback(

@@ -1,20 +1,14 @@
 // Records the steps of a measure and knows where each measure of the job session stands.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback } from 'react';
 
 import type { MaterialLine, PhotoRef, SafetyChecklistAnswers } from '../../contract';
-import {
-  OutboxEventCache,
-  readJobSessionEvents,
-  recordEvent,
-  useEngineAction,
-  useEngineRead,
-  useJobSessionEvents,
-} from '../../state';
+import { recordEvent, useEngineAction } from '../../state';
 import { captureGps, newUuid } from '../session/envelope';
 import type { GpsInput } from '../session/envelope';
 import { MEASURE_EVENT_TYPES, measureStatesOf } from './measureExecution';
 import type { MeasureExecutionStateMap } from './measureExecution';
 import { recordCaptureEvent } from '../session/recording';
+import { useSessionEventStates } from '../session/useSessionEventStates';
 
 export interface MeasureCompletion {
   actualDurationMinutes: number | null;
@@ -38,17 +32,11 @@ export function useMeasureExecution(
   jobId: string,
   jobSessionUuid: string | null | undefined,
 ): MeasureExecutionView {
-  const readEvents = useEngineRead(readJobSessionEvents);
   const recordBuilt = useEngineAction(recordEvent);
-  // Read when shown, when the session changes and on refresh: not on every change of the outbox.
-  const [refreshKey, setRefreshKey] = useState(0);
-  const events = useJobSessionEvents(jobSessionUuid, MEASURE_EVENT_TYPES, { refreshKey });
-  const states = useMemo(() => measureStatesOf(events), [events]);
-  const refresh = useCallback(() => setRefreshKey((key) => key + 1), []);
-  const [cache] = useState(() => new OutboxEventCache());
-  const load = useCallback(
-    (uuid: string) => measureStatesOf(readEvents(cache, uuid, MEASURE_EVENT_TYPES)),
-    [readEvents, cache],
+  const { states, refresh, load } = useSessionEventStates(
+    jobSessionUuid,
+    MEASURE_EVENT_TYPES,
+    measureStatesOf,
   );
 
   const entityUuidFor = useCallback(
