@@ -144,7 +144,7 @@ export function MaterialUsageEditor({
           >
             <Icon name={itemIcon(item ?? undefined)} size={20} color={colors.ink} />
             <View style={styles.grow}>
-              <KitText variant="subtitle">{item?.name ?? 'Artikel wählen'}</KitText>
+              <KitText variant="subtitle">{item?.name ?? T.chooseArticle}</KitText>
               {item ? (
                 <KitText variant="meta" color={colors.textSecondary}>
                   {itemMeta(item)}

@@ -244,7 +244,7 @@ export default function MeasureExecutionScreen() {
         />
       ) : null}
 
-      <Card title="Maßnahme" padded testID="measure-card">
+      <Card title={T.title} padded testID="measure-card">
         {measure.description ? (
           <KitText variant="body" style={styles.description}>
             {measure.description}

@@ -43,6 +43,7 @@ export const MEASURE_TEXTS = {
   material: 'Material',
   materialAndBiocide: 'Material / Biozid',
   article: 'Artikel',
+  chooseArticle: 'Artikel wählen',
   articleNumbered: (id: number) => `Artikel #${id}`,
   inStock: (count: number) => `${count} im Bestand`,
   available: (amount: string, unit: string) => `${amount} ${unit} verfügbar`,
