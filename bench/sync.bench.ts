@@ -19,6 +19,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { fileURLToPath } from 'node:url';
 
 import { startReferenceServer } from '../server';
+import { CpuParts } from './cpuParts';
 import type { ApiClient } from '../src/api';
 import type { SyncEvent } from '../src/contract';
 import { buildEvent } from '../src/contract/fixtures';
@@ -220,6 +221,13 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
   );
   const floorTimes: number[] = [];
   const engineTimes: number[] = [];
+  // Profiled apart from the timed rounds, so that the profiler's cost stays out of the figures.
+  const engineCpu = new CpuParts();
+  const bareCpu = new CpuParts();
+  const floorCpu = new CpuParts();
+  await engineCpu.open();
+  await bareCpu.open();
+  await floorCpu.open();
   const bareTimes: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     for (let i = 0; i < EVENTS; i++) {
@@ -271,6 +279,42 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
     const order = [engineRound, bareRound, floorRound];
     for (let k = 0; k < order.length; k++) await order[(round + k) % order.length]();
   }
+  // One more round of each under the profiler.
+  for (let i = 0; i < EVENTS; i++) {
+    subject.engine.enqueueEvent(
+      spotCheckedEvent(subjectTarget, bundle.spots[i % bundle.spots.length].id),
+    );
+  }
+  const profiledBatches: SyncEvent[][] = [];
+  for (let i = 0; i < EVENTS; i += BATCH) {
+    profiledBatches.push(
+      Array.from({ length: BATCH }, (_, j) => {
+        const spot = bareBundle.spots[(i + j) % bareBundle.spots.length];
+        return {
+          ...spotCheckedEvent(baselineTarget, spot.id),
+          deviceSeq: ++baselineSeq,
+        } as SyncEvent;
+      }),
+    );
+  }
+  const profiledFloor = profiledBatches.map((batch) =>
+    batch.map((event) => ({ ...event, eventId: uuidv7(), deviceSeq: ++baselineSeq }) as SyncEvent),
+  );
+  floorDb.exec('BEGIN');
+  for (const batch of profiledFloor) for (const event of batch) insertPending.run(event.eventId);
+  floorDb.exec('COMMIT');
+  await engineCpu.profile(() => subject.engine.flushOutbox());
+  await bareCpu.profile(async () => {
+    for (const batch of profiledBatches) await postBatch(baseline, batch);
+  });
+  await floorCpu.profile(async () => {
+    for (const batch of profiledFloor) {
+      const results = await postBatch(baseline, batch);
+      floorDb.exec('BEGIN');
+      for (const r of results) writeVerdict.run(r.status, JSON.stringify(r), r.eventId);
+      floorDb.exec('COMMIT');
+    }
+  });
   floorDb.close();
   line(
     'flush',
@@ -287,6 +331,12 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
     "the same loop writing each batch's verdicts in one transaction (durable floor)",
   );
   line('floorOverBare', '  the durable floor itself', floorTimes, bareTimes, 'the bare fetch loop');
+  console.log(engineCpu.summary('flushOutbox'));
+  console.log(floorCpu.summary('the durable floor'));
+  console.log(bareCpu.summary('the bare fetch loop'));
+  engineCpu.close();
+  bareCpu.close();
+  floorCpu.close();
 }
 
 interface BareResult {

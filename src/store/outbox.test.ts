@@ -405,6 +405,46 @@ describe('results and retries', () => {
     expect(ids(s.outbox.listRejected())).toEqual([rejected]);
   });
 
+  it('a large mixed answer: each row its own verdict, the later of two for one event, tallies kept', () => {
+    const s = setup();
+    const eventIds = seed(
+      s,
+      Array.from({ length: 130 }, () => ({ status: 'sending' as const })),
+    );
+    const given = eventIds.map((id, i) =>
+      i % 10 === 3
+        ? result(id, 'rejected', `CODE_${i}`)
+        : i % 10 === 7
+          ? result(id, 'retry', 'TEMPORARY')
+          : result(id, i % 2 === 0 ? 'applied' : 'duplicate'),
+    );
+    // Answered twice: the first given as a retry, then as applied; the last one as applied, then
+    // rejected.
+    given.unshift(result(eventIds[0], 'retry', 'TEMPORARY'));
+    given.push(result(eventIds[129], 'rejected', 'LATE_VERDICT'));
+    s.outbox.applyResults(given);
+    const rows = s.outbox.getMany(eventIds);
+    expect(rows.map((r) => [r.status, r.last_code])).toEqual(
+      eventIds.map((_, i) =>
+        i === 129
+          ? ['rejected', 'LATE_VERDICT']
+          : i % 10 === 3
+            ? ['rejected', `CODE_${i}`]
+            : i % 10 === 7
+              ? ['retry', 'TEMPORARY']
+              : [i % 2 === 0 ? 'applied' : 'duplicate', null],
+      ),
+    );
+    expect(JSON.parse(rows[42].result_json as string)).toEqual(given[43]);
+    const counted = s.db.all<{ status: string; n: number }>(
+      'SELECT status, COUNT(*) AS n FROM outbox_events GROUP BY status ORDER BY status',
+    );
+    const tallied = s.db.all<{ status: string; n: number }>(
+      'SELECT status, SUM(n) AS n FROM outbox_tallies WHERE n > 0 GROUP BY status ORDER BY status',
+    );
+    expect(tallied).toEqual(counted);
+  });
+
   it('a permanent failure pauses only the head at its fifth attempt; all share one next time', () => {
     const s = setup();
     const eventIds = seed(s, [

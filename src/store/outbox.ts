@@ -210,6 +210,8 @@ const INSERT_SQL = `INSERT INTO outbox_events (event_id, device_seq, type, job_i
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'pending', 0, ?, ?, ?)`;
 
 const SQLITE_MAX_PARAMS_PER_CHUNK = 500;
+// Five parameters a verdict: a batch of 50 goes in one statement, far below SQLite's limit.
+const SETTLED_ROWS_PER_STATEMENT = 90;
 // Whole rows by id: few enough that the largest valid events stay under the web's result limit.
 const GET_MANY_CHUNK = 20;
 
@@ -543,17 +545,19 @@ export class OutboxStore {
     const storedAttempts = new Map(retryRows.map((row) => [row.event_id, row.attempts]));
     const nextAttemptAt = retryRows.length > 0 ? this.sharedNextAttemptAt(retryRows) : null;
     const nowText = this.nowText();
+    // A verdict given twice for one event: the later one counts, as it would written in order.
+    const latest = new Map<string, EventResult>();
+    for (const received of results) {
+      latest.delete(received.eventId);
+      latest.set(received.eventId, received);
+    }
+    const settled: SqlValue[][] = [];
     this.db.transaction(() => {
-      for (const received of results) {
+      for (const received of latest.values()) {
         // The row keeps the status the server gave; only the texts are capped.
         const result = trimEventResult(received);
         const resultJson = JSON.stringify(result);
-        const common: SqlValue[] = [
-          result.code ?? null,
-          result.message ?? null,
-          resultJson,
-          nowText,
-        ];
+        const texts: SqlValue[] = [result.code ?? null, result.message ?? null, resultJson];
         if (result.status === 'retry') {
           // Waiting for an earlier event is not the event's own failure: it is never counted.
           const preceding = result.code === PRECEDING_EVENT_NOT_PROCESSED;
@@ -563,16 +567,22 @@ export class OutboxStore {
             `UPDATE outbox_events SET status = ?, attempts = ?, next_attempt_at = ?, last_code = ?,
               last_message = ?, result_json = ?, updated_at = ?
              WHERE event_id = ? AND account_key = ?`,
-            [status, attempts, nextAttemptAt, ...common, result.eventId, key],
+            [status, attempts, nextAttemptAt, ...texts, nowText, result.eventId, key],
           );
         } else {
-          this.db.run(
-            `UPDATE outbox_events SET status = ?, last_code = ?, last_message = ?, result_json = ?,
-              updated_at = ?
-             WHERE event_id = ? AND account_key = ?`,
-            [result.status, ...common, result.eventId, key],
-          );
+          settled.push([result.eventId, result.status, ...texts]);
         }
+      }
+      // The final verdicts of a batch in one statement: written one by one, each row paid for
+      // a statement of its own on top of its indexes and tallies.
+      for (const part of chunks(settled, SETTLED_ROWS_PER_STATEMENT)) {
+        this.db.run(
+          `UPDATE outbox_events SET status = verdict.column2, last_code = verdict.column3,
+            last_message = verdict.column4, result_json = verdict.column5, updated_at = ?
+           FROM (VALUES ${part.map(() => '(?, ?, ?, ?, ?)').join(', ')}) AS verdict
+           WHERE outbox_events.event_id = verdict.column1 AND outbox_events.account_key = ?`,
+          [nowText, ...part.flat(), key],
+        );
       }
     });
   }

@@ -144,6 +144,21 @@ describe('query plans', () => {
   it.each([
     ['getMany', (ids: string[]) => outbox.getMany(ids)],
     ['markSending', (ids: string[]) => outbox.markSending(ids)],
+    [
+      'applyResults',
+      (ids: string[]) =>
+        outbox.applyResults(
+          ids.map((eventId) => ({
+            eventId,
+            status: 'applied' as const,
+            materialized: false,
+            code: null,
+            message: null,
+            flags: [],
+            serverRefs: {},
+          })),
+        ),
+    ],
   ] as const)('%s of a whole batch goes by event id', (_name, operation) => {
     statements.length = 0;
     operation(Array.from({ length: 50 }, () => uuidv7()));

@@ -335,7 +335,7 @@ describe('answers that cannot be written back', () => {
     const db: DatabasePort = {
       exec: (sql) => real.exec(sql),
       run: (sql, params) => {
-        if (failWriteBack && sql.includes('result_json = ?')) throw new Error('disk I/O error');
+        if (failWriteBack && /\bresult_json = /.test(sql)) throw new Error('disk I/O error');
         return real.run(sql, params);
       },
       get: (sql, params) => real.get(sql, params),
