@@ -3,7 +3,7 @@ import { releaseSplash } from '../platform/splash';
 // The data layer's start face: the providers run before the sign-in form shows.
 import {
   FirstServicesContext,
-  ServicesContext,
+  ServicesProvider,
   useServices,
   type AppServices,
   type ScreenServices,
@@ -82,7 +82,7 @@ export function AppProviders({
   if (state.kind === 'starting') return <>{fallback}</>;
   return (
     <FirstServicesContext.Provider value={state.first}>
-      <ServicesContext.Provider value={state.services}>{children}</ServicesContext.Provider>
+      <ServicesProvider value={state.services}>{children}</ServicesProvider>
     </FirstServicesContext.Provider>
   );
 }

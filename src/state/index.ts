@@ -12,7 +12,7 @@ export {
 export type { JobStatusInfo, JobStatusTone, ShownJobStatus } from './jobStatus';
 export {
   FirstServicesContext,
-  ServicesContext,
+  ServicesProvider,
   useFirstServices,
   useServices,
   useServicesIfBuilt,

@@ -1,5 +1,6 @@
 // The one record of app services, as the screens and the data layer receive it.
-import { createContext, useContext } from 'react';
+import { createContext, createElement, useContext } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 
 import type { ApiClient } from '../api';
 import type { ConnectivityPort, SyncEngine } from '../sync';
@@ -39,8 +40,22 @@ export interface FirstServices {
   services(): Promise<ScreenServices>;
 }
 
-/** Provided by the app shell once start-up has built the services. */
+/**
+ * Holds the whole record once start-up has built it. Only this layer reads it: a screen reading
+ * it directly would get the engine's stores (screens get `useServices()`'s narrowed record).
+ */
 export const ServicesContext = createContext<AppServices | null>(null);
+
+/** What the app shell provides the built record with (null until it exists). */
+export function ServicesProvider({
+  value,
+  children,
+}: {
+  value: AppServices | null;
+  children?: ReactNode;
+}): ReactElement {
+  return createElement(ServicesContext.Provider, { value }, children);
+}
 
 /** Provided by the app shell once the first services exist (before the whole record). */
 export const FirstServicesContext = createContext<FirstServices | null>(null);

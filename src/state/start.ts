@@ -5,7 +5,7 @@
 export { routes } from './routes';
 export {
   FirstServicesContext,
-  ServicesContext,
+  ServicesProvider,
   useFirstServices,
   useServices,
   useServicesIfBuilt,
