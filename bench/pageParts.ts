@@ -33,7 +33,9 @@ export async function installPartTimers(page: Page): Promise<void> {
     g.__parts = state;
     const add = (name: string, ms: number) => {
       const end = performance.now();
-      state.timeline.push({ name, start: end - ms, end });
+      // Single statements are on the timeline by their text (below).
+      if (name !== 'database: single statements')
+        state.timeline.push({ name, start: end - ms, end });
       const entry = (state.totals[name] ??= { ms: 0, calls: 0 });
       entry.ms += ms;
       entry.calls += 1;
@@ -71,12 +73,35 @@ export async function installPartTimers(page: Page): Promise<void> {
         } finally {
           const text = 'sql ' + sql.replace(/\s+/g, ' ').trim().slice(0, 110);
           const entry = (state.statements[text] ??= { ms: 0, calls: 0 });
-          entry.ms += performance.now() - started;
+          const end = performance.now();
+          state.timeline.push({ name: text.slice(0, 80), start: started, end });
+          entry.ms += end - started;
           entry.calls += 1;
         }
       };
     }
-    wrap(db, 'transaction', 'database: transactions');
+    // A transaction's own work apart from its BEGIN and COMMIT (the commit waits for the flush).
+    const transaction = db.transaction as (work: () => unknown) => unknown;
+    db.transaction = function (this: unknown, work: () => unknown) {
+      if (state.depth > 0) return transaction.call(this, work);
+      state.depth += 1;
+      const started = performance.now();
+      let inside = 0;
+      try {
+        return transaction.call(this, () => {
+          const begun = performance.now();
+          try {
+            return work();
+          } finally {
+            inside = performance.now() - begun;
+          }
+        });
+      } finally {
+        state.depth -= 1;
+        add('database: transactions, their statements and script', inside);
+        add('database: transactions, BEGIN and COMMIT', performance.now() - started - inside);
+      }
+    };
     for (const key of ['exec', 'run', 'get', 'all']) wrap(db, key, 'database: single statements');
     const files = engine.fileStorage as Record<string, unknown>;
     wrap(files, 'write', 'file write');

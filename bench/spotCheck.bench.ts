@@ -9,7 +9,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/browser';
+import { chromium } from 'playwright-core';
+
+import { browserLaunchOptions } from '../e2e/browser';
 import { backFromSavedCheck, clickSettled } from '../e2e/context';
 import { startReferenceServer } from '../server';
 import { report } from './measure';
@@ -245,6 +247,42 @@ async function measureSave(page: Page): Promise<void> {
   console.log(summariseParts('going back without saving', backs, backParts));
 }
 
+/**
+ * What one commit costs in this page's database, the floor under every recording: one small row
+ * written and committed, waiting for the log to be flushed (FULL, as recordings do) and without
+ * (NORMAL). Written to a table of its own in the benchmark's throwaway database.
+ */
+async function probeCommits(page: Page): Promise<void> {
+  const figures = await page.evaluate(() => {
+    type Db = { exec(sql: string): void; run(sql: string, params?: unknown[]): unknown };
+    const { db } = (globalThis as unknown as { __tavolinBench: { engine: { db: Db } } })
+      .__tavolinBench.engine;
+    db.exec('CREATE TABLE IF NOT EXISTS bench_commit_probe (id INTEGER PRIMARY KEY, note TEXT)');
+    const time = (mode: string) => {
+      db.exec(`PRAGMA synchronous = ${mode}`);
+      const samples: number[] = [];
+      for (let i = 0; i < 15; i++) {
+        const started = performance.now();
+        db.exec('BEGIN');
+        db.run('INSERT INTO bench_commit_probe (note) VALUES (?)', ['x'.repeat(200)]);
+        db.exec('COMMIT');
+        samples.push(performance.now() - started);
+      }
+      return samples.sort((a, b) => a - b)[samples.length >> 1];
+    };
+    const normal = time('NORMAL');
+    const full = time('FULL');
+    db.exec('PRAGMA synchronous = FULL');
+    const started = performance.now();
+    for (let i = 0; i < 15; i++) db.run('SELECT 1');
+    return { full, normal, statement: (performance.now() - started) / 15 };
+  });
+  console.log(
+    `one small write committed in the page's database: ${figures.full.toFixed(1)} ms flushed (FULL), ` +
+      `${figures.normal.toFixed(1)} ms unflushed (NORMAL); a trivial statement ${figures.statement.toFixed(2)} ms`,
+  );
+}
+
 /** A 12-megapixel JPEG with detail enough to be a realistic camera file. */
 async function makeBigPhoto(page: Page): Promise<Buffer> {
   const base64 = await page.evaluate(async () => {
@@ -295,25 +333,38 @@ function bareResizeEncode(page: Page): Promise<number> {
     canvas.width = 2048;
     canvas.height = Math.round((bitmap.height * 2048) / bitmap.width);
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-    await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.7));
+    // Let go of the decoded picture before encoding, as the app does (its release is slow).
     bitmap.close();
+    await new Promise((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.7));
     return performance.now() - started;
   });
 }
 
+/** The page's clock at the choice of the file, its tile entering the row, its picture shown. */
+interface PhotoMarks {
+  picked: number;
+  tile: number;
+  shown: number;
+}
+
 /**
  * In-page time from the chosen file to its thumbnail drawn in the photo row; `marks` receives
- * the page's clock at the choice and at the thumbnail.
+ * the moments.
  */
 async function pickToThumbnail(
   page: Page,
   file: string,
   index: number,
-  marks?: { picked: number; shown: number }[],
+  marks?: PhotoMarks[],
 ): Promise<number> {
   await page.evaluate((n) => {
-    const marks = globalThis as unknown as { __picked?: number; __shown?: Promise<number> };
+    const marks = globalThis as unknown as {
+      __picked?: number;
+      __tile?: number;
+      __shown?: Promise<number>;
+    };
     marks.__picked = undefined;
+    marks.__tile = undefined;
     document.addEventListener(
       'change',
       (event) => {
@@ -321,11 +372,18 @@ async function pickToThumbnail(
       },
       { capture: true, once: true },
     );
+    const selector = `[data-testid="spot-check-photos-photo-${n}"]`;
+    // When the photo's tile enters the page (the row drawn), before its picture is loaded.
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(selector) !== null) {
+        marks.__tile = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
     marks.__shown = new Promise((resolve) => {
       const look = () => {
-        const img = document.querySelector<HTMLImageElement>(
-          `[data-testid="spot-check-photos-photo-${n}"] img`,
-        );
+        const img = document.querySelector<HTMLImageElement>(`${selector} img`);
         if (img && img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0) {
           resolve(performance.now());
         } else requestAnimationFrame(look);
@@ -337,8 +395,13 @@ async function pickToThumbnail(
   await page.getByTestId('spot-check-photos-gallery').click();
   await (await chooser).setFiles(file);
   const times = await page.evaluate(async () => {
-    const marks = globalThis as unknown as { __picked: number; __shown: Promise<number> };
-    return { picked: marks.__picked, shown: await marks.__shown };
+    const marks = globalThis as unknown as {
+      __picked: number;
+      __tile?: number;
+      __shown: Promise<number>;
+    };
+    const shown = await marks.__shown;
+    return { picked: marks.__picked, tile: marks.__tile ?? shown, shown };
   });
   marks?.push(times);
   return times.shown - times.picked;
@@ -358,7 +421,7 @@ async function measurePhoto(page: Page, dir: string, setting: string): Promise<v
   const baseline: number[] = [];
   const parts: PartTally[] = [];
   const bareParts: PartTally[] = [];
-  const marks: { picked: number; shown: number }[] = [];
+  const marks: PhotoMarks[] = [];
   // One untimed round first: the first picture of a page also pays for warming up.
   await bareResizeEncode(page);
   await pickToThumbnail(page, file, 0);
@@ -379,7 +442,8 @@ async function measurePhoto(page: Page, dir: string, setting: string): Promise<v
   console.log(summariseParts('the pick → thumbnail', subject, parts));
   const last = marks[marks.length - 1];
   console.log(
-    `    the last one in order (thumbnail at ${(last.shown - last.picked).toFixed(1)} ms):\n` +
+    `    the last one in order (its tile in the row at ${(last.tile - last.picked).toFixed(1)} ms, ` +
+      `its picture shown at ${(last.shown - last.picked).toFixed(1)} ms):\n` +
       formatTimeline(parts[parts.length - 1], last.picked),
   );
   console.log(summariseParts('the bare resize + encode', baseline, bareParts));
@@ -391,9 +455,13 @@ export default async function run(): Promise<void> {
   const webDir = path.join(root, 'dist-bench');
   exportBenchBuild(webDir);
   const server = await startReferenceServer({ port: 0, seed: 'demo', webDir });
-  const browser = await launchBrowser();
+  // A profile on disk, as a technician's browser has: a fresh context of a launched browser is
+  // off the record, whose private file system lives in memory behind the browser process.
+  const context = await chromium.launchPersistentContext(path.join(dir, 'profile'), {
+    ...browserLaunchOptions(),
+    viewport: { width: 390, height: 844 },
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await openSpotList(page, new URL(server.url).origin);
     await installPartTimers(page);
@@ -403,6 +471,7 @@ export default async function run(): Promise<void> {
     await page.getByTestId('spot-check-save').waitFor({ timeout: 30_000 });
     await page.getByTestId('spot-check-close').click();
     await page.getByTestId('spot-check-screen').waitFor({ state: 'detached' });
+    await probeCommits(page);
     // Offline from here on, so that nothing is sent while measuring.
     await context.setOffline(true);
     try {
@@ -414,9 +483,8 @@ export default async function run(): Promise<void> {
       await page.screenshot({ path: path.join(tmpdir(), 'tavolin-bench-spot-failure.png') });
       throw error;
     }
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     rmSync(dir, { recursive: true, force: true });
   }

@@ -17,8 +17,9 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
+/** How the browser is started: the machine's Chromium, headless, without background traffic. */
+export function browserLaunchOptions() {
+  return {
     executablePath: findChromium(),
     headless: true,
     args: [
@@ -29,5 +30,9 @@ export function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
-  });
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch(browserLaunchOptions());
 }

@@ -11,12 +11,15 @@ import { readStoredFile, WEB_DOCUMENT_URI } from './fileStorage.web';
 const FRESH_LIMIT = 24;
 const fresh = new Map<string, { blob: Blob; url: string }>();
 
-/** Lets the file just stored at `address` be shown from `blob`, the same bytes. */
-export function showStoredFileFrom(address: string, blob: Blob): void {
+/**
+ * Lets the file just stored at `address` be shown from `blob`, the same bytes; `url`, an object
+ * URL of that blob, is taken over (revoked here once it is let go) instead of making another.
+ */
+export function showStoredFileFrom(address: string, blob: Blob, url?: string): void {
   const old = fresh.get(address);
-  if (old) URL.revokeObjectURL(old.url);
+  if (old && old.url !== url) URL.revokeObjectURL(old.url);
   fresh.delete(address);
-  fresh.set(address, { blob, url: URL.createObjectURL(blob) });
+  fresh.set(address, { blob, url: url ?? URL.createObjectURL(blob) });
   while (fresh.size > FRESH_LIMIT) {
     const [oldest, entry] = fresh.entries().next().value as [string, { url: string }];
     URL.revokeObjectURL(entry.url);

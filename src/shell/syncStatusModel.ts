@@ -39,20 +39,34 @@ export interface SyncStatusModelOptions {
   defer?: (work: () => void) => () => void;
 }
 
-/** Runs `work` once the next frame has been painted (or on the next tick without frames). */
+/** How long a refresh after a notice waits for the page to be idle at most. */
+const IDLE_WAIT_MS = 250;
+
+/**
+ * Runs `work` once the next frame has been painted and the page is idle (at most
+ * `IDLE_WAIT_MS` later), or on the next tick without frames. A recording's own redraw often
+ * takes more than one frame (a photo's thumbnail is decoded and drawn after its tile), and the
+ * counts read in between would hold it up.
+ */
 export function afterPaint(work: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let idle: number | undefined;
   if (typeof requestAnimationFrame !== 'function') {
     timer = setTimeout(work, 0);
     return () => clearTimeout(timer);
   }
   // A frame callback runs before its paint; the timeout it sets runs after it.
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(work, 0);
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(work, { timeout: IDLE_WAIT_MS });
+      } else work();
+    }, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
     if (timer !== undefined) clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
   };
 }
 
