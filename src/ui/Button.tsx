@@ -92,6 +92,15 @@ export function Button({ settleMs, ...props }: ButtonProps) {
 }
 
 function SettlingButton({ settleMs, ...props }: ButtonProps & { settleMs: number }) {
+  const settling = useSettling(settleMs);
+  return <ButtonBody {...props} settling={settling} />;
+}
+
+/**
+ * Tells whether a press now falls within `settleMs` of the caller appearing or of its screen
+ * coming into focus; for pressables other than `Button` that open or record something.
+ */
+export function useSettling(settleMs: number): () => boolean {
   // When it appeared, then when its screen last came into focus.
   const since = useRef<number | null>(null);
   useEffect(() => {
@@ -108,7 +117,7 @@ function SettlingButton({ settleMs, ...props }: ButtonProps & { settleMs: number
     // A clock set back leaves a negative time: count the button as settled rather than stuck.
     return elapsed >= 0 && elapsed < settleMs;
   }, [settleMs]);
-  return <ButtonBody {...props} settling={settling} />;
+  return settling;
 }
 
 function ButtonBody({

@@ -11,6 +11,7 @@ export {
   Button,
   IconButton,
   SETTLE_MS,
+  useSettling,
   type ButtonProps,
   type ButtonVariant,
   type IconButtonProps,

@@ -26,6 +26,7 @@ import {
   stationCode,
   StatusBadge,
   status as toneShades,
+  useSettling,
 } from '../../ui';
 import type { BadgeTone, IconName } from '../../ui';
 import type { FollowUpStateMap } from '../followUps/followUps';
@@ -64,6 +65,12 @@ export function InfestationDetailView({
   onBack,
   onOpen,
 }: InfestationDetailViewProps) {
+  // A saved measure or follow-up closes its sheet under the finger, and its dock button may be
+  // gone then: the second tap of a double tap must not reopen a row's form, fresh and empty.
+  const settling = useSettling(SETTLE_MS);
+  const openRow = (path: string) => {
+    if (!settling()) onOpen(path);
+  };
   if (!entry) {
     return (
       <Screen
@@ -196,7 +203,7 @@ export function InfestationDetailView({
                 }
                 meta={T.priority(measure.priority.label)}
                 onPress={
-                  measure.isApproved ? () => onOpen(routes.measure(jobId, measure.id)) : undefined
+                  measure.isApproved ? () => openRow(routes.measure(jobId, measure.id)) : undefined
                 }
                 accessibilityLabel={
                   measure.isApproved ? T.openMeasure(measure.name, meta.label) : undefined
@@ -240,7 +247,7 @@ export function InfestationDetailView({
                   )
                 }
                 meta={followUp.inspectedBy.name}
-                onPress={() => onOpen(followUpPath(followUp.id))}
+                onPress={() => openRow(followUpPath(followUp.id))}
                 accessibilityLabel={T.openFollowUp(title, recorded)}
                 testID={`followup-row-${followUp.id}`}
               />

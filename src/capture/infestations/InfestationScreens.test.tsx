@@ -234,8 +234,13 @@ describe('InfestationDetailScreen', () => {
   });
 
   // Saving a measure or a follow-up closes its sheet under the finger; the second tap of a double
-  // tap lands on these buttons and must not open a fresh, empty form.
-  test.each(['infestation-detail-next', 'infestation-detail-adhoc'])(
+  // tap lands on these buttons or rows and must not open a fresh, empty form.
+  test.each([
+    'infestation-detail-next',
+    'infestation-detail-adhoc',
+    'measure-row-4000',
+    'followup-row-5000',
+  ])(
     '%s opens nothing right after the screen comes back, its form once settled',
     async (button) => {
       h = prepareJob(bundleWithMeasures());
