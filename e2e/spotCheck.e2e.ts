@@ -132,6 +132,9 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   // Saved with other spots open: the dock leads on instead of saving again.
   await check.getByTestId('spot-check-next').waitFor({ timeout: 15_000 });
   assert.equal(await check.getByTestId('spot-check-save').count(), 0);
+  // Its label wraps at a phone's width; the arrow beside it keeps its size.
+  const arrow = await check.getByTestId('spot-check-next').locator('svg').boundingBox();
+  assert.ok(arrow && arrow.width >= 18, `the arrow is ${arrow?.width ?? 0} px wide`);
   await page.screenshot({ path: path.join(ctx.artifacts, 'spot-check-leads-on.png') });
   await backFromSavedCheck(page);
 

@@ -141,7 +141,12 @@ function ButtonBody({
   const look = lookOf(variant, disabled);
   const height = buttonSize === 'lg' ? size.buttonLg : size.buttonMd;
   const iconSize = buttonSize === 'lg' ? 20 : 18;
-  const iconNode = icon ? <Icon name={icon} size={iconSize} color={look.text} /> : null;
+  // The icon keeps its size when a long label wraps beside it (a bare svg would shrink to a dot).
+  const iconNode = icon ? (
+    <View style={styles.icon}>
+      <Icon name={icon} size={iconSize} color={look.text} />
+    </View>
+  ) : null;
   let content: ReactNode;
   if (loading) {
     content = (
@@ -298,5 +303,6 @@ const styles = StyleSheet.create({
     flexShrink: 1,
   },
   label: { flexShrink: 1 },
+  icon: { flexShrink: 0 },
   iconButton: { alignItems: 'center', justifyContent: 'center', borderWidth: 1 },
 });
