@@ -269,6 +269,23 @@ describe('event verdicts', () => {
     expect(after.missingAttachments).toEqual([]);
   });
 
+  // The flag's message reaches the results screen as it stands: a German plural, not "(e)".
+  it.each([
+    [1, '1 Kontrollpunkt wurde nicht geprüft.'],
+    [2, '2 Kontrollpunkte wurden nicht geprüft.'],
+  ])('a completion with %i spots unchecked says so in German', async (n, message) => {
+    const { client, bundle, events } = await prepared();
+    const started = events.jobStarted();
+    const completed = events.jobCompleted();
+    Object.assign(completed.payload as object, {
+      spotsNotChecked: bundle.spots.slice(0, n).map((s) => ({ spotId: s.id, reason: 'other' })),
+    });
+    const answer = parsed((await client.sendEvents([started, completed])).body);
+    expect(answer.results[1]?.flags).toEqual([
+      expect.objectContaining({ code: 'SPOTS_NOT_CHECKED', message }),
+    ]);
+  });
+
   it('names the invalid fields of a batch', async () => {
     const { client, events } = await prepared();
     const bad = { ...events.jobStarted(), deviceSeq: 0 };

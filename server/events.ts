@@ -905,7 +905,10 @@ function jobCompleted(s: EventScope, e: EventOf<'job.completed'>) {
     s.flags.push({
       code: 'SPOTS_NOT_CHECKED',
       severity: 'info',
-      message: `${p.spotsNotChecked.length} Kontrollpunkt(e) wurden nicht geprüft.`,
+      message:
+        p.spotsNotChecked.length === 1
+          ? '1 Kontrollpunkt wurde nicht geprüft.'
+          : `${p.spotsNotChecked.length} Kontrollpunkte wurden nicht geprüft.`,
       details: { spotIds: p.spotsNotChecked.map((x) => x.spotId) },
     });
   }
