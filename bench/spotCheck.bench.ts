@@ -23,11 +23,13 @@ import {
   summariseParts,
 } from './pageParts';
 import type { PartTally } from './pageParts';
+import { PageProfile } from './pageProfile';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const OTHER_EVENTS = 10_000;
 const SAVE_RUNS = 7;
 const PHOTO_RUNS = 5;
+const PROFILED_RUNS = 3;
 // Row labels of the statuses the runs cycle through, so that every save changes the row.
 const STATUSES = [
   ['serviced', 'Gewartet'],
@@ -46,7 +48,8 @@ function exportBenchBuild(outDir: string): void {
   if (process.env.E2E_SKIP_EXPORT && existsSync(path.join(outDir, 'index.html'))) return;
   execFileSync(
     path.join(root, 'node_modules', '.bin', 'expo'),
-    ['export', '-p', 'web', '--output-dir', outDir],
+    // The maps let the page's CPU profiles name the app's files and packages.
+    ['export', '-p', 'web', '--output-dir', outDir, '--source-maps'],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -202,7 +205,7 @@ async function timeSave(
   return toSaved + toList;
 }
 
-async function measureSave(page: Page): Promise<void> {
+async function measureSave(page: Page, webDir: string): Promise<void> {
   const rowId = await page
     .locator('[data-testid^="spot-row-"][role="button"]')
     .first()
@@ -245,6 +248,23 @@ async function measureSave(page: Page): Promise<void> {
   );
   console.log(summariseParts('the save → list', saves, saveParts));
   console.log(summariseParts('going back without saving', backs, backParts));
+  // A few more rounds under the profiler, apart from the timed ones (it slows the page).
+  const saveProfile = new PageProfile(page, webDir);
+  const backProfile = new PageProfile(page, webDir);
+  for (let run = 0; run < PROFILED_RUNS; run++) {
+    const [status, label] = STATUSES[(SAVE_RUNS + run) % STATUSES.length];
+    await openSpot(page, rowId);
+    await backProfile.start();
+    await timeBack(page, []);
+    await backProfile.stop();
+    await openSpot(page, rowId);
+    await page.getByTestId(`spot-check-status-${status}`).click();
+    await saveProfile.start();
+    await timeSave(page, { selector: statusSelector, label }, [], []);
+    await saveProfile.stop();
+  }
+  console.log(saveProfile.summary('the save → list (both presses and what is between)'));
+  console.log(backProfile.summary('going back without saving'));
 }
 
 /**
@@ -407,7 +427,12 @@ async function pickToThumbnail(
   return times.shown - times.picked;
 }
 
-async function measurePhoto(page: Page, dir: string, setting: string): Promise<void> {
+async function measurePhoto(
+  page: Page,
+  dir: string,
+  webDir: string,
+  setting: string,
+): Promise<void> {
   const rowId = await page
     .locator('[data-testid^="spot-row-"][role="button"]')
     .nth(1)
@@ -447,6 +472,13 @@ async function measurePhoto(page: Page, dir: string, setting: string): Promise<v
       formatTimeline(parts[parts.length - 1], last.picked),
   );
   console.log(summariseParts('the bare resize + encode', baseline, bareParts));
+  const profile = new PageProfile(page, webDir);
+  for (let run = 1; run <= PROFILED_RUNS; run++) {
+    await profile.start();
+    await pickToThumbnail(page, file, PHOTO_RUNS + run);
+    await profile.stop();
+  }
+  console.log(profile.summary('the pick → thumbnail'));
   await page.getByTestId('spot-check-close').click();
 }
 
@@ -475,10 +507,10 @@ export default async function run(): Promise<void> {
     // Offline from here on, so that nothing is sent while measuring.
     await context.setOffline(true);
     try {
-      await measurePhoto(page, dir, 'empty outbox');
+      await measurePhoto(page, dir, webDir, 'empty outbox');
       await fillOutbox(page, OTHER_EVENTS);
-      await measureSave(page);
-      await measurePhoto(page, dir, `${OTHER_EVENTS} other events waiting`);
+      await measureSave(page, webDir);
+      await measurePhoto(page, dir, webDir, `${OTHER_EVENTS} other events waiting`);
     } catch (error) {
       await page.screenshot({ path: path.join(tmpdir(), 'tavolin-bench-spot-failure.png') });
       throw error;
