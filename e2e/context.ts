@@ -64,10 +64,17 @@ export async function until<T>(
 /**
  * Clicks a recording button once it has settled: such a button ignores presses for half a second
  * after it appears or its screen comes into focus, as a second tap of a double tap would land.
+ * `shownAt` is when the caller saw the button's screen up (Date.now() after waiting for it): the
+ * time spent filling the form since then counts towards the settle time.
  */
-export async function clickSettled(button: Locator, timeout = 15_000): Promise<void> {
+export async function clickSettled(
+  button: Locator,
+  timeout = 15_000,
+  shownAt?: number,
+): Promise<void> {
   await button.waitFor({ timeout });
-  await button.page().waitForTimeout(600);
+  const left = 600 - (Date.now() - (shownAt ?? Date.now()));
+  if (left > 0) await button.page().waitForTimeout(left);
   await button.click({ timeout });
 }
 

@@ -96,9 +96,12 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   for (let i = 0; i < CHECKS; i++) {
     await spotList.getByTestId(rowId).click();
     const check = page.getByTestId('spot-check-screen');
+    const save = check.getByTestId('spot-check-save');
+    await save.waitFor({ timeout: 15_000 });
+    const shownAt = Date.now();
     await check.getByTestId('spot-check-status-checked').click({ timeout: 15_000 });
     await check.getByTestId('spot-check-findings').fill(FINDINGS);
-    await clickSettled(check.getByTestId('spot-check-save'));
+    await clickSettled(save, 15_000, shownAt);
     await backFromSavedCheck(page);
   }
   await spotList
