@@ -237,7 +237,9 @@ export function summariseParts(label: string, totals: number[], runs: PartTally[
     return rows.sort((a, b) => b.ms - a.ms);
   };
   const lines = medians((r) => r.parts);
-  const statements = medians((r) => r.statements).slice(0, 6);
+  const statements = medians((r) => r.statements)
+    .filter((l) => l.calls > 0)
+    .slice(0, 6);
   const total = median(totals);
   const covered = lines.reduce((sum, l) => sum + l.ms, 0);
   const long = runs.map((r) => r.longTasks.reduce((a, b) => Math.max(a, b), 0));
