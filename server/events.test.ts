@@ -114,6 +114,25 @@ describe('event verdicts', () => {
     expect(server.controls.eventsOfSession(session.uuid).map((e) => e.deviceSeq)).toEqual([1, 2]);
   });
 
+  // On the device a report or a completion can be recorded before the check-in; its start then
+  // comes later in device order and must not wait for the very events that wait for it.
+  it('applies a start recorded after work that waits for it; that work follows in the next batch', async () => {
+    const { client, bundle, events } = await prepared();
+    const report = events.infestationReported(bundle.spots[1]?.id as number);
+    const started = events.jobStarted();
+    const check = events.spotChecked(bundle.spots[0]?.id as number);
+    expect(parsed((await client.sendEvents([report])).body).results[0]?.status).toBe('retry');
+
+    const first = parsed((await client.sendEvents([report, started, check])).body);
+    expect(first.results.map((r) => [r.eventId, r.status, r.code])).toEqual([
+      [report.eventId, 'retry', 'PRECEDING_EVENT_NOT_PROCESSED'],
+      [started.eventId, 'applied', null],
+      [check.eventId, 'retry', 'PRECEDING_EVENT_NOT_PROCESSED'],
+    ]);
+    const second = parsed((await client.sendEvents([report, check])).body);
+    expect(second.results.map((r) => r.status)).toEqual(['applied', 'applied']);
+  });
+
   it('asks for a retry while the session has not been started, then applies once the start arrives', async () => {
     const { client, bundle, events } = await prepared();
     const started = events.jobStarted();

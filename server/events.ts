@@ -96,7 +96,8 @@ export function processEventBatch(
 
   return db.transaction(() => {
     const results: EventResult[] = [];
-    const blocked = new Set<string>();
+    // Sessions with an event held back in this batch, and whether only the start is missing.
+    const blocked = new Map<string, Block>();
     let lastApplied = 0;
     for (const event of events) {
       const eventId = event.eventId.toLowerCase();
@@ -139,7 +140,9 @@ export function processEventBatch(
 
       const verdict = judge(ctx, auth, event, sessionUuid, blocked, technicianName);
       if (verdict.status === 'retry') {
-        blocked.add(sessionUuid);
+        const block = blocked.get(sessionUuid);
+        if (block !== 'other')
+          blocked.set(sessionUuid, (verdict.awaitsStart ?? block) ? 'start' : 'other');
         db.run(
           'INSERT INTO pending_retries (event_id, device_id, code, answered_at) VALUES (?, ?, ?, ?) ON CONFLICT (event_id) DO UPDATE SET answered_at = excluded.answered_at',
           eventId,
@@ -234,14 +237,17 @@ export function processEventBatch(
 
 type Verdict =
   | { status: 'applied'; result: Applied }
-  | { status: 'rejected' | 'retry'; code: string; message: string };
+  | { status: 'rejected' | 'retry'; code: string; message: string; awaitsStart?: boolean };
+
+/** Why a session's later events wait: its start is missing, or anything else. */
+type Block = 'start' | 'other';
 
 function judge(
   ctx: ServerContext,
   auth: AuthContext,
   event: SyncEvent,
   sessionUuid: string,
-  blocked: Set<string>,
+  blocked: ReadonlyMap<string, Block>,
   technicianName: string,
 ): Verdict {
   const session = ctx.db.get<SessionRow & { organization_id: number; location_id: number }>(
@@ -274,7 +280,10 @@ function judge(
       message: 'Das Ereignis nennt einen anderen Einsatz als seine Sitzung.',
     };
   }
-  if (blocked.has(sessionUuid)) {
+  // The start itself never waits for events that wait for it: the device may have recorded work
+  // (a report, a completion) before the check-in, and the two would otherwise wait for each other.
+  const block = blocked.get(sessionUuid);
+  if (block && !(block === 'start' && event.type === 'job.started')) {
     return {
       status: 'retry',
       code: PRECEDING_EVENT_NOT_PROCESSED_CODE,
@@ -300,6 +309,7 @@ function judge(
       status: 'retry',
       code: PRECEDING_EVENT_NOT_PROCESSED_CODE,
       message: 'Der Einsatzbeginn ist noch nicht eingegangen.',
+      awaitsStart: true,
     };
   }
   // Checked before any work of the event: a rejection after its writes would keep them.
