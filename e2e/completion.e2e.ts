@@ -1,40 +1,20 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
 import type { Page } from 'playwright-core';
-import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
-
-async function warmScreenCode(page: Page, webDir: string): Promise<void> {
-  const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => `/_expo/static/js/web/${f}`);
-  const failed = await page.evaluate(async (list) => {
-    const answers = await Promise.all(list.map((u) => fetch(u).then((r) => r.ok)));
-    return answers.filter((ok) => !ok).length;
-  }, urls);
-  assert.equal(failed, 0, 'screen code fetched');
-}
+import {
+  clickSettled,
+  drawWave,
+  openPage,
+  JOB_CARDS,
+  prepareJob,
+  signInToJobs,
+  warmScreenCode,
+  type E2eContext,
+} from './context';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-/** A wave across the pad from 30 px inside its left edge to 30 px inside its right edge. */
-async function drawWave(page: Page): Promise<void> {
-  const canvas = page.getByTestId('signature-canvas');
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  assert.ok(box, 'signature canvas on screen');
-  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i += 1) {
-    await page.mouse.move(
-      box.x + 30 + i * ((box.width - 60) / 24),
-      box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-    );
-  }
-  await page.mouse.up();
-}
 
 /** The dark pixels of a PNG, and where the leftmost and rightmost lie as parts of its width. */
 async function inkOf(
@@ -97,20 +77,14 @@ async function walk(
   orgSlug: string,
   server: ReferenceServer,
 ): Promise<void> {
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, email, orgSlug);
-
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, email, orgSlug);
   const cards = page.locator(JOB_CARDS);
   await cards.nth(1).waitFor({ timeout: 15_000 });
   const jobId = ((await cards.nth(1).getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   await cards.nth(1).click();
 
   const detail = page.getByTestId('job-detail-screen');
-  await detail.getByTestId('job-detail-next').click({ timeout: 15_000 });
-  const download = page.getByTestId('job-download-screen');
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  const download = await prepareJob(page);
 
   // From the check-in on there is no network. Screens' code loads on their first visit, so it is
   // fetched into the browser's cache first (their files are cached as immutable).

@@ -3,7 +3,16 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
-import { clickSettled, isPolicyViolation, openPage, signIn, type E2eContext } from './context';
+import {
+  checkInAfterDownload,
+  clickSettled,
+  isPolicyViolation,
+  openPage,
+  prepareJob,
+  signIn,
+  until,
+  type E2eContext,
+} from './context';
 
 // The app served with its Content-Security-Policy: a technician signs in, prepares a job (the
 // database worker, fonts, downloads into OPFS) and walks on to its floor plan, and the policy
@@ -54,14 +63,8 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
   const detail = page.getByTestId('job-detail-screen');
   await detail.waitFor({ timeout: 15_000 });
   await detail.getByText('Einsatz starten').waitFor({ timeout: 15_000 });
-  await detail.getByTestId('job-detail-next').click();
-  const download = page.getByTestId('job-download-screen');
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
-  await page.getByTestId('job-download-back').click();
-  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
-  await detail.getByTestId('job-detail-next').click();
-  const checkIn = page.getByTestId('checkin-screen');
-  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await prepareJob(page);
+  const checkIn = await checkInAfterDownload(page);
 
   const reachedOther: string[] = [];
   const other = createServer((req, res) => {
@@ -108,15 +111,15 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
       'SELECT uuid FROM job_sessions WHERE job_id = ? ORDER BY locked_at DESC LIMIT 1',
       job.jobId,
     )[0]?.uuid ?? '';
-  await waitUntil('the redirected batch', () => redirectsLeft() < redirects, 15_000);
+  await until('the redirected batch', () => redirectsLeft() < redirects || undefined, 15_000);
   assert.deepEqual(reachedOther, [], 'the browser followed the redirect');
   assert.deepEqual(server.controls.eventsOfSession(session()), []);
   await page.getByTestId('spot-list-screen').getByText('1 Eintrag wartet').waitFor();
 
   server.controls.clearFaults();
-  await waitUntil(
+  await until(
     'the check-in on the server',
-    () => server.controls.eventsOfSession(session()).length === 1,
+    () => server.controls.eventsOfSession(session()).length === 1 || undefined,
     30_000,
   );
   other.close();
@@ -130,13 +133,5 @@ export default async function walkUnderThePolicy(ctx: E2eContext): Promise<void>
       .pendingFaults()
       .filter((rule) => rule.kind === 'redirect')
       .reduce((sum, rule) => sum + (rule.count ?? 0), 0);
-  }
-}
-
-async function waitUntil(what: string, done: () => boolean, timeoutMs: number): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
   }
 }

@@ -1,15 +1,17 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
-import { clickSettled, openPage, JOB_CARDS, signIn, until, type E2eContext } from './context';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
-
-/** The one screen of that id on top: screens further down the stack stay mounted on the web. */
-const top = (page: Page, testID: string) => page.getByTestId(testID).last();
+import {
+  checkInAfterDownload,
+  clickSettled,
+  openPage,
+  JOB_CARDS,
+  pickPhoto,
+  prepareJob,
+  signInToJobs,
+  until,
+  type E2eContext,
+} from './context';
 
 // Anna walks her first job of the day: she reports an infestation at a spot, carries out an
 // approved measure with a biocide batch and records the overdue follow-up with a photo. After the
@@ -18,11 +20,12 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const page = await openPage(ctx);
   const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, 'anna.berger@schaedlingsschutz-nord.de', 'schaedlingsschutz-nord');
-
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(
+    page,
+    ctx.origin,
+    'anna.berger@schaedlingsschutz-nord.de',
+    'schaedlingsschutz-nord',
+  );
   const cards = page.locator(JOB_CARDS);
   await cards.first().waitFor({ timeout: 15_000 });
   await cards.first().click();
@@ -30,15 +33,8 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const jobId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
 
   const detail = page.getByTestId('job-detail-screen');
-  await detail.getByTestId('job-detail-next').click();
-  await top(page, 'job-download-screen')
-    .getByTestId('job-download-ready')
-    .waitFor({ timeout: 60_000 });
-  await page.getByTestId('job-download-back').click();
-  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
-  await detail.getByTestId('job-detail-next').click();
-  const checkIn = page.getByTestId('checkin-screen');
-  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await prepareJob(page);
+  const checkIn = await checkInAfterDownload(page);
   await clickSettled(checkIn.getByTestId('checkin-next'));
   const spotList = page.getByTestId('spot-list-screen');
   await spotList.getByTestId('spot-list-next').click({ timeout: 15_000 });
@@ -133,19 +129,7 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   const followUp = page.getByTestId('follow-up-screen');
   await followUp.getByTestId('followup-result-partial').click({ timeout: 15_000 });
   await followUp.getByTestId('followup-residual').fill('30');
-  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
-  await followUp.getByTestId('followup-photos-gallery').click();
-  await (await chooser).setFiles(PHOTO);
-  await page.waitForFunction(
-    () => {
-      const img = document.querySelector<HTMLImageElement>(
-        '[data-testid="followup-photos-photo-0"] img',
-      );
-      return !!img && img.complete && img.naturalWidth > 0;
-    },
-    undefined,
-    { timeout: 15_000 },
-  );
+  await pickPhoto(page, 'followup-photos-gallery', 'followup-photos-photo-0');
   await shot('field-followup.png');
   await clickSettled(followUp.getByTestId('followup-save'));
   await followUp.waitFor({ state: 'detached', timeout: 15_000 });

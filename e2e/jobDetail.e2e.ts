@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { clickSettled, openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { clickSettled, openPage, JOB_CARDS, signInToJobs, type E2eContext } from './context';
 
 // A technician opens today's first job, prepares it for offline work and sees it ready.
 export default async function prepareFirstJob(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
-
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, 'jonas.keller@schaedlingsschutz-nord.de');
   const cards = page.locator(JOB_CARDS);
   await cards.first().waitFor({ timeout: 15_000 });
   await cards.first().click();

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { openPage, JOB_CARDS, signIn, type E2eContext } from './context';
+import { openPage, JOB_CARDS, signInToJobs, type E2eContext } from './context';
 
 // A technician signs in and lands on the job list with today's jobs of the demo seed.
 export default async function signInToJobList(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
-
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, 'jonas.keller@schaedlingsschutz-nord.de');
   await page.getByText('Meine Einsätze').waitFor();
   const cards = page.locator(JOB_CARDS);
   await cards.first().waitFor({ timeout: 15_000 });

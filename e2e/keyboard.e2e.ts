@@ -4,14 +4,21 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
-import { clickSettled, openPage, signIn, until, type E2eContext } from './context';
+import {
+  checkInAfterDownload,
+  clickSettled,
+  openFirstMeasure,
+  openPage,
+  prepareJob,
+  signInToJobs,
+  top,
+  until,
+  type E2eContext,
+} from './context';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 /** A text file with a picture's name: the photo capture cannot decode it. */
 const NOT_A_PICTURE = path.join(here, 'fixtures', 'not-a-picture.jpg');
-
-/** The one screen of that id on top: screens further down the stack stay mounted on the web. */
-const top = (page: Page, testID: string) => page.getByTestId(testID).last();
 
 const focused = (page: Page) =>
   page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
@@ -67,22 +74,12 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
   const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
   try {
-    await page.goto(ctx.origin + '/');
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await signIn(page, anna.email, nord.slug);
-    await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+    await signInToJobs(page, ctx.origin, anna.email, nord.slug);
     await page.goto(`${ctx.origin}/job/${encodeURIComponent(job.jobId)}`);
     const detail = page.getByTestId('job-detail-screen');
     await detail.getByText('Einsatz starten').waitFor({ timeout: 30_000 });
-    await detail.getByTestId('job-detail-next').click();
-    await top(page, 'job-download-screen')
-      .getByTestId('job-download-ready')
-      .waitFor({ timeout: 60_000 });
-    await page.getByTestId('job-download-back').click();
-    await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
-    await detail.getByTestId('job-detail-next').click();
-    const checkIn = page.getByTestId('checkin-screen');
-    await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+    await prepareJob(page);
+    const checkIn = await checkInAfterDownload(page);
     await clickSettled(checkIn.getByTestId('checkin-next'));
     const spotList = page.getByTestId('spot-list-screen');
     await spotList.getByTestId('spot-list-next').waitFor({ timeout: 15_000 });
@@ -137,14 +134,7 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
     // Measure: started with Enter, two checklist rows ticked with Space (one ticked twice, so
     // off again), the second batch chosen by the arrows, quantity and duration typed.
     await spotList.getByTestId('spot-list-back').click({ timeout: 15_000 });
-    await detail.getByTestId('job-detail-open-infestations').click({ timeout: 15_000 });
-    const list = page.getByTestId('infestation-list-screen');
-    const cards = list.locator('[data-testid^="infestation-card-"][role="button"]');
-    await cards.first().click({ timeout: 15_000 });
-    const infestation = page.getByTestId('infestation-detail-screen');
-    await infestation.getByText('Maßnahme durchführen').waitFor({ timeout: 15_000 });
-    await clickSettled(infestation.getByTestId('infestation-detail-next'));
-    const measure = page.getByTestId('measure-execution-screen');
+    const { measure } = await openFirstMeasure(page);
     await measure.getByTestId('measure-start').waitFor({ timeout: 15_000 });
     await measure.getByTestId('measure-close').focus();
     await tabTo(page, 'measure-start');

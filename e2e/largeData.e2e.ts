@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
@@ -8,7 +7,8 @@ import {
   clickSettled,
   JOB_CARDS,
   openPage,
-  signIn,
+  signInToJobs,
+  warmScreenCode,
   type E2eContext,
 } from './context';
 
@@ -20,17 +20,6 @@ import {
 const BUNDLE_CHARS = 3_200_000;
 const CHECKS = 70;
 const FINDINGS = '€'.repeat(5000);
-
-async function warmScreenCode(page: Page, webDir: string): Promise<void> {
-  const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => `/_expo/static/js/web/${f}`);
-  const failed = await page.evaluate(async (list) => {
-    const answers = await Promise.all(list.map((u) => fetch(u).then((r) => r.ok)));
-    return answers.filter((ok) => !ok).length;
-  }, urls);
-  assert.equal(failed, 0, 'screen code fetched');
-}
 
 /** Pads the spots' descriptions of every bundle answer until its text passes `BUNDLE_CHARS`. */
 async function padBundles(page: Page, sizes: number[]): Promise<void> {
@@ -62,10 +51,7 @@ export default async function largeData(ctx: E2eContext): Promise<void> {
   const shot = (name: string) => page.screenshot({ path: path.join(ctx.artifacts, name) });
   const sizes: number[] = [];
   await padBundles(page, sizes);
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, 'jonas.keller@schaedlingsschutz-nord.de');
   // Jonas' second-to-last open job of the week: the walks take his first three cards and the
   // policy walk his last job, each on a device of its own.
   const jobs = (ctx.server as ReferenceServer).seed.jobs

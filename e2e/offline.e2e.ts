@@ -7,19 +7,13 @@ import {
   clickSettled,
   openPage,
   JOB_CARDS,
-  signIn,
+  prepareJob,
+  signInToJobs,
   type E2eContext,
 } from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
 const LOAD_FAILURE = /Loading module|Loading chunk|Something went wrong|Unable to resolve/i;
-
-async function signInFromStart(page: Page, origin: string): Promise<void> {
-  await page.goto(origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, EMAIL);
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
-}
 
 /** Until the service worker has cached the build and controls this page. */
 async function waitForServiceWorker(page: Page): Promise<void> {
@@ -57,7 +51,7 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
     if (!api && request.method() === 'GET') failures.push(request.url());
   });
 
-  await signInFromStart(page, ctx.origin);
+  await signInToJobs(page, ctx.origin, EMAIL);
   const cards = page.locator(JOB_CARDS);
   await cards.nth(2).waitFor({ timeout: 15_000 });
   const jobId = ((await cards.nth(2).getAttribute('data-testid')) ?? '').replace('job-card-', '');
@@ -66,9 +60,7 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
 
   const detail = page.getByTestId('job-detail-screen');
   await detail.waitFor({ timeout: 15_000 });
-  await detail.getByTestId('job-detail-next').click();
-  const download = page.getByTestId('job-download-screen');
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  await prepareJob(page);
   await page.getByTestId('job-download-back').click();
   await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
   await waitForServiceWorker(page);

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { ReferenceServer } from '../server';
-import { JOB_CARDS, clickSettled, signIn, until, type E2eContext } from './context';
+import {
+  JOB_CARDS,
+  clickSettled,
+  prepareJob,
+  signInToJobs,
+  until,
+  type E2eContext,
+} from './context';
 
 // Anna's second organisation: no other walk works its jobs, so this one changes none of theirs.
 const EMAIL = 'anna.berger@schaedlingsschutz-nord.de';
@@ -20,26 +27,14 @@ export default async function presence(ctx: E2eContext): Promise<void> {
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('  page error:', error.message));
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, EMAIL, ORGANISATION);
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, EMAIL, ORGANISATION);
   const card = page.locator(JOB_CARDS).first();
   await card.waitFor({ timeout: 15_000 });
   const jobId = ((await card.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   assert.ok(jobId, 'no job listed');
   await card.click();
-  await page.getByTestId('job-detail-next').last().click();
-
-  const download = page.getByTestId('job-download-screen');
-  await download.waitFor({ timeout: 15_000 });
-  const takeOver = download.getByText('Auf dieses Gerät übernehmen');
-  await Promise.race([
-    download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 }),
-    takeOver.waitFor({ timeout: 60_000 }),
-  ]);
-  if (await takeOver.isVisible()) await takeOver.click();
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  // The accessibility walk prepared this job on a device of its own: it is taken over here.
+  const download = await prepareJob(page, { takeOver: true });
   await download.getByTestId('job-download-continue').click();
 
   const checkIn = page.getByTestId('checkin-screen');

@@ -3,7 +3,14 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { AXE_SOURCE, runAxe, unexpected } from './axe';
-import { openPage, DEMO_PASSWORD, JOB_CARDS, signIn, type E2eContext } from './context';
+import {
+  openPage,
+  DEMO_PASSWORD,
+  JOB_CARDS,
+  prepareJob,
+  signInToJobs,
+  type E2eContext,
+} from './context';
 
 const EMAIL = 'jonas.keller@schaedlingsschutz-nord.de';
 const RULES = ['files', 'storage', 'signIn', 'lock', 'waiting', 'referenceData'];
@@ -56,10 +63,7 @@ async function shoot(page: Page, card: Locator, ctx: E2eContext, name: string): 
 export default async function readiness(ctx: E2eContext): Promise<void> {
   const page = await openPage(ctx);
   await page.addInitScript(stubStorage);
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, EMAIL);
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, EMAIL);
   // The first job of today: a job of a later day rightly warns that the lock ends before it. The
   // walks that also take this card ran before this one; the walks after it take other jobs, so
   // taking the job over from their devices harms none of them.
@@ -74,18 +78,8 @@ export default async function readiness(ctx: E2eContext): Promise<void> {
   const jobId = ((await jobCard.getAttribute('data-testid')) ?? '').slice('job-card-'.length);
   assert.ok(jobId, 'no job of today');
   await jobCard.click();
-  await page.getByTestId('job-detail-next').last().click();
-
-  const download = page.getByTestId('job-download-screen');
-  await download.waitFor({ timeout: 15_000 });
-  const takeOver = download.getByText('Auf dieses Gerät übernehmen');
-  await Promise.race([
-    download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 }),
-    takeOver.waitFor({ timeout: 60_000 }),
-  ]);
   // Another walk of this run may hold the job on its own device.
-  if (await takeOver.isVisible()) await takeOver.click();
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
+  const download = await prepareJob(page, { takeOver: true });
   const onDownload = download.getByTestId('readiness-card');
   await onDownload.waitFor({ timeout: 15_000 });
   await shoot(page, onDownload, ctx, 'readiness-download.png');

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Frame, Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { DEMO_SETTINGS } from '../server/seed';
@@ -10,41 +9,19 @@ import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import {
   backFromSavedCheck,
   clickSettled,
+  drawWave,
   isPolicyViolation,
+  openFirstMeasure,
   openPage,
-  signIn,
+  pickPhoto,
+  prepareJob,
+  signInToJobs,
+  top,
+  warmScreenCode,
   type E2eContext,
 } from './context';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
 const SIGNER = 'Erika Muster';
-
-/** The one screen of that id on top: screens further down the stack stay mounted on the web. */
-const top = (page: Page, testID: string) => page.getByTestId(testID).last();
-
-async function warmScreenCode(page: Page, webDir: string): Promise<void> {
-  const urls = readdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'))
-    .filter((f) => f.endsWith('.js'))
-    .map((f) => `/_expo/static/js/web/${f}`);
-  await page.evaluate(async (list) => {
-    await Promise.all(list.map((u) => fetch(u)));
-  }, urls);
-}
-
-async function pickPhoto(page: Page, gallery: string, thumbnail: string): Promise<void> {
-  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 });
-  await page.getByTestId(gallery).last().click();
-  await (await chooser).setFiles(PHOTO);
-  await page.waitForFunction(
-    (selector) => {
-      const img = document.querySelector<HTMLImageElement>(selector);
-      return !!img && img.complete && img.naturalWidth > 0;
-    },
-    `[data-testid="${thumbnail}"] img`,
-    { timeout: 15_000 },
-  );
-}
 
 /** Text of the report's frame once its document (and every image in it) has loaded. */
 async function reportFrame(page: Page): Promise<Frame> {
@@ -110,18 +87,12 @@ async function walk(
   page.on('console', (message) => {
     if (isPolicyViolation(message.text())) blocked.push(message.text());
   });
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, email, orgSlug);
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, email, orgSlug);
 
   await page.goto(`${ctx.origin}/job/${encodeURIComponent(jobId)}`);
   const detail = page.getByTestId('job-detail-screen');
   await detail.getByText('Einsatz starten').waitFor({ timeout: 30_000 });
-  await detail.getByTestId('job-detail-next').click();
-  await top(page, 'job-download-screen')
-    .getByTestId('job-download-ready')
-    .waitFor({ timeout: 60_000 });
+  await prepareJob(page);
   await warmScreenCode(page, ctx.webDir);
   await page.context().setOffline(true);
 
@@ -159,14 +130,7 @@ async function walk(
   await spotList.getByTestId('spot-list-back').click({ timeout: 15_000 });
 
   // The site's infestation: its approved measure with a batch, then the overdue follow-up.
-  await detail.getByTestId('job-detail-open-infestations').click({ timeout: 15_000 });
-  const list = page.getByTestId('infestation-list-screen');
-  const cards = list.locator('[data-testid^="infestation-card-"][role="button"]');
-  await cards.first().click({ timeout: 15_000 });
-  const infestation = page.getByTestId('infestation-detail-screen');
-  await infestation.getByText('Maßnahme durchführen').waitFor({ timeout: 15_000 });
-  await clickSettled(infestation.getByTestId('infestation-detail-next'));
-  const measure = page.getByTestId('measure-execution-screen');
+  const { list, infestation, measure } = await openFirstMeasure(page);
   await clickSettled(measure.getByTestId('measure-start'));
   await measure.getByText(/^Begonnen um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
   await measure.getByTestId('measure-duration').fill('35');
@@ -197,19 +161,7 @@ async function walk(
   const complete = page.getByTestId('complete-job-screen');
   await complete.getByTestId('completion-summary').waitFor({ timeout: 15_000 });
   await complete.getByTestId('complete-signer').fill(SIGNER);
-  const canvas = complete.getByTestId('signature-canvas');
-  await canvas.scrollIntoViewIfNeeded();
-  const box = await canvas.boundingBox();
-  assert.ok(box, 'signature canvas on screen');
-  await page.mouse.move(box.x + 30, box.y + box.height * 0.6);
-  await page.mouse.down();
-  for (let i = 1; i <= 24; i += 1) {
-    await page.mouse.move(
-      box.x + 30 + i * ((box.width - 60) / 24),
-      box.y + box.height * (0.6 - 0.25 * Math.sin(i / 3)),
-    );
-  }
-  await page.mouse.up();
+  await drawWave(page);
   await complete.getByTestId('signature-take-over').click();
   await complete.getByText(/^Erfasst um \d\d:\d\d$/).waitFor({ timeout: 15_000 });
   await clickSettled(complete.getByTestId('complete-submit'));

@@ -6,7 +6,15 @@ import { chromium, type Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import { AXE_SOURCE, runAxe, unexpected } from './axe';
 import { findChromium } from './browser';
-import { clickSettled, isPolicyViolation, signIn, JOB_CARDS, type E2eContext } from './context';
+import {
+  checkInAfterDownload,
+  clickSettled,
+  isPolicyViolation,
+  JOB_CARDS,
+  prepareJob,
+  signInToJobs,
+  type E2eContext,
+} from './context';
 import { writeBlankVideo, writeQrVideo } from './qrVideo';
 
 async function openScanner(page: Page) {
@@ -71,24 +79,15 @@ export default async function scanAStation(ctx: E2eContext): Promise<void> {
       for (const line of unexpected(violations)) findings.push(`${name}: ${line}`);
     };
 
-    await page.goto(ctx.origin + '/');
-    await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-    await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
-    await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+    await signInToJobs(page, ctx.origin, 'jonas.keller@schaedlingsschutz-nord.de');
     const cards = page.locator(JOB_CARDS);
     await cards.nth(3).waitFor({ timeout: 15_000 });
     await cards.nth(3).click();
     await page.waitForURL((url) => /^\/job\/[^/]+$/.test(url.pathname), { timeout: 15_000 });
 
-    const detail = page.getByTestId('job-detail-screen');
-    await detail.waitFor({ timeout: 15_000 });
-    await detail.getByTestId('job-detail-next').click();
-    await page.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
-    await page.getByTestId('job-download-back').click();
-    await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
-    await detail.getByTestId('job-detail-next').click();
-    const checkIn = page.getByTestId('checkin-screen');
-    await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+    await page.getByTestId('job-detail-screen').waitFor({ timeout: 15_000 });
+    await prepareJob(page);
+    const checkIn = await checkInAfterDownload(page);
     await clickSettled(checkIn.getByTestId('checkin-next'));
     const spotList = page.getByTestId('spot-list-screen');
     await spotList.waitFor({ timeout: 15_000 });

@@ -1,21 +1,20 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { ReferenceServer } from '../server';
 import {
   backFromSavedCheck,
+  checkInAfterDownload,
   clickSettled,
   openPage,
   JOB_CARDS,
-  signIn,
+  PHOTO,
+  prepareJob,
+  signInToJobs,
   until,
   type E2eContext,
 } from './context';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
-const PHOTO = path.join(here, 'fixtures', 'bait-station.jpg');
 
 /** The bytes of a file in the app's private browser storage, by its "file:///opfs/" address. */
 async function storedFile(page: Page, address: string): Promise<Buffer> {
@@ -38,11 +37,7 @@ async function storedFile(page: Page, address: string): Promise<Buffer> {
 export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void> {
   const server = ctx.server as ReferenceServer;
   const page = await openPage(ctx);
-  await page.goto(ctx.origin + '/');
-  await page.getByTestId('login-screen').waitFor({ timeout: 30_000 });
-  await signIn(page, 'jonas.keller@schaedlingsschutz-nord.de');
-
-  await page.getByTestId('job-list-screen').waitFor({ timeout: 30_000 });
+  await signInToJobs(page, ctx.origin, 'jonas.keller@schaedlingsschutz-nord.de');
   const cards = page.locator(JOB_CARDS);
   await cards.nth(1).waitFor({ timeout: 15_000 });
   await cards.nth(1).click();
@@ -50,15 +45,8 @@ export default async function checkSpotWithPhoto(ctx: E2eContext): Promise<void>
   const jobId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2]);
 
   await page.getByTestId('job-detail-screen').waitFor({ timeout: 15_000 });
-  await page.getByTestId('job-detail-next').click();
-  const download = page.getByTestId('job-download-screen');
-  await download.getByTestId('job-download-ready').waitFor({ timeout: 60_000 });
-  await page.getByTestId('job-download-back').click();
-  const detail = page.getByTestId('job-detail-screen');
-  await detail.getByText('Einsatz fortsetzen').waitFor({ timeout: 15_000 });
-  await detail.getByTestId('job-detail-next').click();
-  const checkIn = page.getByTestId('checkin-screen');
-  await checkIn.getByText('Arbeit beginnen').waitFor({ timeout: 15_000 });
+  await prepareJob(page);
+  const checkIn = await checkInAfterDownload(page);
   await clickSettled(checkIn.getByTestId('checkin-next'));
   const spotList = page.getByTestId('spot-list-screen');
   await spotList.waitFor({ timeout: 15_000 });
