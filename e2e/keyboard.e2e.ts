@@ -112,7 +112,7 @@ export default async function keyboardWalk(ctx: E2eContext): Promise<void> {
 
     // Report: pest and severity by the arrows, the description typed, submitted with Enter.
     await spotList.getByTestId('spot-list-report-infestation').focus();
-    await page.keyboard.press('Enter');
+    await enterSettled(page);
     const report = page.getByTestId('report-infestation-screen');
     await report.getByTestId('report-infestation-description').waitFor({ timeout: 15_000 });
     await report.getByTestId('report-infestation-close').focus();

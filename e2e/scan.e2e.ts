@@ -18,7 +18,8 @@ import {
 import { writeBlankVideo, writeQrVideo } from './qrVideo';
 
 async function openScanner(page: Page) {
-  await page.getByLabel('Code eines Kontrollpunkts scannen').click();
+  // The button waits out its settle time after the list comes into view.
+  await clickSettled(page.getByLabel('Code eines Kontrollpunkts scannen'));
   const scanner = page.getByTestId('scan-screen');
   await scanner.waitFor({ timeout: 15_000 });
   return scanner;

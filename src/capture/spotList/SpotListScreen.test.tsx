@@ -13,6 +13,7 @@ import {
   type TestEngine,
 } from '../../../test-support/sync/kit';
 import { focusAgain } from '../../../test-support/mocks/expoRouter';
+import { pastSettle } from '../../../test-support/capture/screenHarness';
 import { FloorPlanView } from './FloorPlanView';
 import SpotListScreen from './SpotListScreen';
 
@@ -111,11 +112,28 @@ describe('SpotListScreen', () => {
     expect(screen.getByText('Alle Kontrollpunkte geprüft')).toBeTruthy();
     await fireEvent.press(screen.getByTestId('spot-list-complete'));
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/complete`);
+    await pastSettle();
     await fireEvent.press(screen.getByTestId('spot-list-report-infestation'));
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/infestations/new`);
     await fireEvent.press(screen.getByLabelText('Code eines Kontrollpunkts scannen'));
     expect(router.push).toHaveBeenLastCalledWith(`/job/${JOB_ID}/scan`);
   });
+
+  // The spot check's "Zur Liste" closes over these buttons: the second tap of a double tap lands
+  // here and must open neither a fresh report nor the scanner.
+  test.each(['spot-list-report-infestation', 'spot-list-scan'])(
+    '%s opens nothing right after the list comes back, its screen once settled',
+    async (button) => {
+      prepared(threeSpots());
+      await show();
+      await refocus();
+      await fireEvent.press(screen.getByTestId(button));
+      expect(router.push).not.toHaveBeenCalled();
+      await pastSettle();
+      await fireEvent.press(screen.getByTestId(button));
+      expect(router.push).toHaveBeenCalledTimes(1);
+    },
+  );
 
   test('a plan image that cannot be loaded shows the placeholder and no markers', async () => {
     prepared(threeSpots());

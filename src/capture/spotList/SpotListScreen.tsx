@@ -26,6 +26,7 @@ import {
   layout,
   ProgressRing,
   Screen,
+  SETTLE_MS,
   SectionHeader,
   size,
   spacing,
@@ -280,6 +281,8 @@ export function SpotListView({
                 iconOnly
                 variant="secondary"
                 onPress={() => onOpen(routes.newInfestation(jobId))}
+                // Under the spot check's "Zur Liste": its second tap must open no form here.
+                settleMs={SETTLE_MS}
                 testID="spot-list-report-infestation"
                 style={styles.iconOnly}
               />
@@ -290,6 +293,7 @@ export function SpotListView({
                 variant="secondary"
                 accessibilityLabel={T.scanLabel}
                 onPress={() => onOpen(routes.scan(jobId))}
+                settleMs={SETTLE_MS}
                 testID="spot-list-scan"
                 style={styles.iconOnly}
               />
