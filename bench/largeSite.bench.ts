@@ -379,6 +379,9 @@ async function measureJob(
 }
 
 const fmtMs = (ms: number) => `${ms.toFixed(0)} ms`;
+/** The spread of a figure over the runs, lowest to highest. */
+const range = (values: number[], format: (v: number) => string) =>
+  `${format(Math.min(...values))}–${format(Math.max(...values))}`;
 const fmtMiB = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 function failuresOf(runs: JobRun[], figure: Figure): string | null {
@@ -412,7 +415,7 @@ function printFigure(figure: Figure, large: JobRun[], small: JobRun[]): void {
     const ratio = median(l) / Math.max(median(s), 1e-6);
     const extra = figure === 'search' ? searchTasks(large, small) : '';
     console.log(
-      `${label}: ${ratio.toFixed(2)}x (${format(median(l))} vs ${format(median(s))}, medians of ${l.length} and ${s.length} runs)${extra}${notes.length ? `; ${notes.join('; ')}` : ''}`,
+      `${label}: ${ratio.toFixed(2)}x (${format(median(l))} vs ${format(median(s))}, medians of ${l.length} and ${s.length} runs; ranges ${range(l, format)} vs ${range(s, format)})${extra}${notes.length ? `; ${notes.join('; ')}` : ''}`,
     );
   } else {
     const only =

@@ -178,8 +178,70 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   await list.getByTestId('spot-list-open-only').click();
   await search(page, '');
 
-  // Saving a check far down the list and coming back to the same place is not walked here: in
-  // full runs of the suite its row did not read "Kontrolliert" within 15 s (alone it passed).
+  // Far down the list, a check saved and back: the list is where it was.
+  const scroller = async (top?: number) =>
+    page
+      .locator(ROWS)
+      .first()
+      .evaluate((row, to) => {
+        let el: HTMLElement | null = row.parentElement;
+        while (
+          el &&
+          !(
+            el.scrollHeight > el.clientHeight + 1 &&
+            /(auto|scroll)/.test(getComputedStyle(el).overflowY)
+          )
+        ) {
+          el = el.parentElement;
+        }
+        if (!el) throw new Error('no scrolling list');
+        if (to !== undefined) el.scrollTop = to;
+        return el.scrollTop;
+      }, top);
+  await scroller(6000);
+  await page.waitForTimeout(500);
+  // An open row well inside the view.
+  const farId = await page.evaluate((rows) => {
+    const inView = Array.from(document.querySelectorAll(rows)).find((row) => {
+      const box = row.getBoundingClientRect();
+      return (
+        box.top > 160 &&
+        box.bottom < window.innerHeight - 180 &&
+        /Offen/.test(row.textContent ?? '')
+      );
+    });
+    return inView?.getAttribute('data-testid') ?? '';
+  }, ROWS);
+  assert.ok(farId, 'an open row in view');
+  // The technician stops scrolling and taps it at once: the list's end of scroll comes while the
+  // spot check covers the list.
+  const before = await scroller((await scroller()) + 30);
+  // A failure here leaves a screenshot and what the page held: which rows were drawn, and the
+  // saved spot's own row.
+  try {
+    await list.getByTestId(farId).click();
+    await clickSettled(page.getByTestId('spot-check-screen').getByTestId('spot-check-save'));
+    await backFromSavedCheck(page);
+    await list
+      .getByTestId(`${farId}-status`)
+      .getByText(/^Kontrolliert/)
+      .waitFor({ timeout: 15_000 });
+  } catch (error) {
+    await shot('large-site-far-failure.png');
+    const seen = await page.evaluate(
+      ({ rows, id }) => ({
+        row: document.querySelector(`[data-testid="${id}"]`)?.textContent ?? null,
+        drawn: Array.from(document.querySelectorAll(rows), (r) => r.getAttribute('data-testid')),
+        saved: document.querySelector('[data-testid="spot-check-saved"]') !== null,
+      }),
+      { rows: ROWS, id: farId },
+    );
+    console.error(`  far row ${farId}:`, JSON.stringify(seen));
+    throw error;
+  }
+  assert.ok(Math.abs((await scroller()) - before) < 2, 'the list kept its place');
+  await scroller(0);
+  if (toCheck.some((spot) => `spot-row-${spot.id}` === farId)) done += 1;
   ring = `${done} von ${toCheck.length} Kontrollpunkten geprüft`;
   await list.getByLabel(ring, { exact: true }).waitFor();
 

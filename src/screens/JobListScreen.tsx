@@ -15,6 +15,7 @@ import {
   KitText,
   layout,
   Notice,
+  renderListScroller,
   Screen,
   SectionHeader,
   spacing,
@@ -202,6 +203,7 @@ export function JobListView({
   const list = (header: ReactElement) => (
     <FlatList
       testID="job-list-rows"
+      renderScrollComponent={renderListScroller}
       data={rows}
       keyExtractor={keyOfRow}
       renderItem={renderItem}

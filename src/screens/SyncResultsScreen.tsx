@@ -16,6 +16,7 @@ import {
   KitText,
   layout,
   Notice,
+  renderListScroller,
   Screen,
   spacing,
   status as toneShades,
@@ -162,6 +163,7 @@ export function SyncResultsView(props: SyncResultsViewProps) {
   const list = (header: ReactElement) => (
     <FlatList
       testID="sync-results-rows"
+      renderScrollComponent={renderListScroller}
       data={entries}
       keyExtractor={keyOfEntry}
       renderItem={renderItem}

@@ -1,4 +1,4 @@
-import { Linking, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Linking, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Button, IconButton } from './Button';
@@ -13,7 +13,7 @@ import {
 } from './controls';
 import { colors, status } from './theme';
 import { SeverityBadge, SiteInfoCard, StatusBadge } from './display';
-import { ContextHeader, Dock, Screen, SyncStatusSlotProvider } from './frame';
+import { ContextHeader, Dock, renderListScroller, Screen, SyncStatusSlotProvider } from './frame';
 import { ICONS } from './iconSet';
 import { Icon } from './icons';
 import { ProgressRing } from './progress';
@@ -409,6 +409,32 @@ describe('Screen', () => {
     );
     expect(screen.getByText('Inhalt')).toBeTruthy();
     expect(screen.getByText('unten')).toBeTruthy();
+  });
+
+  test("a list's scroller passes on its scrolls, but not one read while its screen is hidden", async () => {
+    const onScroll = jest.fn();
+    await render(
+      <FlatList
+        testID="rows"
+        data={['a', 'b', 'c']}
+        renderItem={({ item }) => <Text>{item}</Text>}
+        renderScrollComponent={renderListScroller}
+        onScroll={onScroll}
+      />,
+    );
+    const scroll = (y: number, width: number, height: number) =>
+      fireEvent.scroll(screen.getByTestId('rows'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width, height: height * 4 },
+          layoutMeasurement: { width, height },
+        },
+      });
+    await scroll(1200, 390, 751);
+    // Covered by the next screen, the browser's scroller has no size and reads an offset of 0.
+    await scroll(0, 0, 0);
+    expect(onScroll).toHaveBeenCalledTimes(1);
+    expect(onScroll.mock.calls[0][0].nativeEvent.contentOffset.y).toBe(1200);
   });
 });
 

@@ -1,11 +1,23 @@
-import { Children, createContext, useContext, type ReactElement, type ReactNode } from 'react';
+import {
+  Children,
+  createContext,
+  useCallback,
+  useContext,
+  type ComponentRef,
+  type ReactElement,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
   ScrollView,
   StyleSheet,
   View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type RefreshControlProps,
+  type ScrollViewProps,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -358,6 +370,38 @@ export function DockCaption({
 }
 
 // ---- Screen ---------------------------------------------------------------------------------
+
+/**
+ * A scroll of a list that has no size: its screen is covered by the next one, which the browser
+ * hides with `display: none`, and there the scroller reads an offset of 0. The browser's scroll
+ * view still reports the end of a scroll 100 ms after the last one, so a row tapped right after
+ * scrolling delivers such a scroll while its screen is hidden.
+ */
+export function isHiddenScroll(event: NativeSyntheticEvent<NativeScrollEvent>): boolean {
+  const { width, height } = event.nativeEvent.layoutMeasurement;
+  return width === 0 && height === 0;
+}
+
+function ListScroller({
+  onScroll,
+  ref,
+  ...props
+}: ScrollViewProps & { ref?: Ref<ComponentRef<typeof ScrollView>> }) {
+  // A virtualised list that took the hidden scroll would draw its first rows, while the browser
+  // shows the screen again where it was: a blank list until the next scroll.
+  const forward = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (!isHiddenScroll(event)) onScroll?.(event);
+    },
+    [onScroll],
+  );
+  return <ScrollView {...props} ref={ref} onScroll={forward} />;
+}
+
+/** `renderScrollComponent` of a screen's virtualised list: scrolls of a hidden screen are not passed on. */
+export function renderListScroller(props: ScrollViewProps): ReactElement {
+  return <ListScroller {...props} />;
+}
 
 export type ScreenProps = {
   children?: ReactNode;

@@ -23,6 +23,8 @@ export {
   DockRow,
   HeaderChip,
   HeaderStatusCard,
+  isHiddenScroll,
+  renderListScroller,
   Screen,
   SheetHeader,
   SyncStatusSlotProvider,

@@ -6,7 +6,7 @@ import type { ListRenderItemInfo } from 'react-native';
 
 import type { Bundle, BundleSpot, ReferenceData } from '../../contract';
 import { routeParam, routes } from '../../state';
-import { Button, HeaderChip, layout, Notice, Screen, spacing } from '../../ui';
+import { Button, HeaderChip, layout, Notice, renderListScroller, Screen, spacing } from '../../ui';
 import { InfestationCard } from './InfestationCard';
 import type { InfestationEntry } from './infestations';
 import { infestationListSubtitle, overdueChipLabel, spotOf } from './infestationViews';
@@ -83,6 +83,7 @@ export function InfestationListView({
   const list = (header: ReactElement) => (
     <FlatList
       testID="infestation-list-rows"
+      renderScrollComponent={renderListScroller}
       data={entries}
       keyExtractor={keyOfEntry}
       renderItem={renderItem}

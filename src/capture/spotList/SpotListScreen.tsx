@@ -25,6 +25,7 @@ import {
   Notice,
   layout,
   ProgressRing,
+  renderListScroller,
   Screen,
   SETTLE_MS,
   SectionHeader,
@@ -215,6 +216,7 @@ export function SpotListView({
   const list = (header: ReactElement) => (
     <SectionList
       testID="spot-list-rows"
+      renderScrollComponent={renderListScroller}
       sections={sections}
       keyExtractor={keyOfSpot}
       renderItem={renderItem}
