@@ -148,12 +148,13 @@ describe.each(adapters)('%s', (_name, open) => {
     expect(typeof lastInsertRowId).toBe('number');
   });
 
-  // The stores read fields of stored events with JSON functions and size pages with window
-  // functions: SQLite 3.38 or later, where both are built in.
-  it('offers SQLite 3.38 or later with JSON and window functions', () => {
+  // The stores read fields of stored events with JSON functions, size pages with window
+  // functions and a stored text by its bytes: SQLite 3.43 or later, where all are built in.
+  it('offers SQLite 3.43 or later with JSON and window functions and octet_length', () => {
     const { v } = db.get<{ v: string }>('SELECT sqlite_version() AS v')!;
     const [major, minor] = v.split('.').map(Number);
-    expect(major * 1000 + minor).toBeGreaterThanOrEqual(3038);
+    expect(major * 1000 + minor).toBeGreaterThanOrEqual(3043);
+    expect(db.get("SELECT octet_length('Süd') AS n, length('Süd') AS c")).toEqual({ n: 4, c: 3 });
     db.run('INSERT INTO t (name) VALUES (?)', ['{"payload":{"spot":{"id":7},"status":"checked"}}']);
     db.run("INSERT INTO t (name) VALUES ('kein JSON')");
     expect(

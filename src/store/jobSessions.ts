@@ -58,17 +58,20 @@ export type JobSessionRow = {
 
 /**
  * A session row without its bundle text, for readers that need only the other columns (the
- * bundle of a large job is most of the row). `bundle_length` is the stored text's length in
- * characters, null without a bundle.
+ * bundle of a large job is most of the row). `bundle_length` is the stored text's size in UTF-8
+ * bytes (at least its length in characters), null without a bundle.
  */
 export type JobSessionHead = Omit<JobSessionRow, 'bundle_json'> & { bundle_length: number | null };
 
 const HEAD_COLUMNS = `uuid, account_key, job_id, local_status, bundle_version, bundle_etag, locked_at,
   ready_at, started_at, completed_at, server_status, created_at, updated_at, selected_at,
-  synced_at, lock_expires_at, length(bundle_json) AS bundle_length`;
+  synced_at, lock_expires_at, octet_length(bundle_json) AS bundle_length`;
 
 // A stored bundle is read back in slices of this many characters: a large job's bundle is
 // several megabytes, more than one synchronous read may return on the web.
+//
+// Its size comes from `octet_length`, which SQLite reads from the row's header; `length` counts
+// the characters and so loads the whole text, megabytes on every read of a session's status.
 const BUNDLE_SLICE_CHARS = 100_000;
 
 export interface JobSessionStoreOptions {
@@ -492,15 +495,17 @@ export class JobSessionStore {
     return { ...row, bundle_json: bundleJson };
   }
 
-  private readBundleText(accountKey: string, uuid: string, length: number): string | null {
+  /** `bytes` bounds the text's length in characters; a short slice is its end. */
+  private readBundleText(accountKey: string, uuid: string, bytes: number): string | null {
     const parts: string[] = [];
-    for (let start = 1; start <= length; start += BUNDLE_SLICE_CHARS) {
+    for (let start = 1; start <= bytes; start += BUNDLE_SLICE_CHARS) {
       const row = this.db.get<{ part: string | null }>(
         'SELECT substr(bundle_json, ?, ?) AS part FROM job_sessions WHERE account_key = ? AND uuid = ?',
         [start, BUNDLE_SLICE_CHARS, accountKey, uuid],
       );
       if (row?.part == null) return null;
       parts.push(row.part);
+      if (row.part.length < BUNDLE_SLICE_CHARS) break;
     }
     return parts.join('');
   }
@@ -522,7 +527,7 @@ export class JobSessionStore {
     const key = this.key();
     if (key === undefined) return null;
     const row = this.db.get<{ n: number | null }>(
-      'SELECT length(bundle_json) AS n FROM job_sessions WHERE account_key = ? AND uuid = ?',
+      'SELECT octet_length(bundle_json) AS n FROM job_sessions WHERE account_key = ? AND uuid = ?',
       [key, uuid],
     );
     return row?.n == null ? null : this.readBundleText(key, uuid, Number(row.n));
