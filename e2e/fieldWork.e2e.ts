@@ -130,6 +130,13 @@ export default async function fieldWork(ctx: E2eContext): Promise<void> {
   await followUp.getByTestId('followup-result-partial').click({ timeout: 15_000 });
   await followUp.getByTestId('followup-residual').fill('30');
   await pickPhoto(page, 'followup-photos-gallery', 'followup-photos-photo-0');
+  // At a phone's width the extent's labels show whole ("Keine Hinweise" was cut to "Keine H…").
+  const cut = await followUp.getByTestId('followup-finding-severity').evaluate((scale) =>
+    Array.from(scale.querySelectorAll('[dir="auto"]'))
+      .filter((t) => t.scrollWidth > t.clientWidth + 1 || t.scrollHeight > t.clientHeight + 1)
+      .map((t) => t.textContent),
+  );
+  assert.deepEqual(cut, []);
   await shot('field-followup.png');
   await clickSettled(followUp.getByTestId('followup-save'));
   await followUp.waitFor({ state: 'detached', timeout: 15_000 });

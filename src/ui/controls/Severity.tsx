@@ -57,9 +57,11 @@ export function SeverityScale(props: ChoiceProps<string>) {
             ]}
           >
             <SeverityBars value={o.value} filled={selected} />
+            {/* Two lines: four tiles share a phone's width, and "Keine Hinweise" needs both. */}
             <KitText
               variant="meta"
-              numberOfLines={1}
+              numberOfLines={2}
+              align="center"
               color={selected ? colors.ink : colors.textSecondary}
             >
               {o.label}
