@@ -20,11 +20,13 @@ mkdirSync(artifacts, { recursive: true });
 // otherwise the long ones hold up every file after them. A walk that another walk prepares a job
 // for on purpose (a takeover from another device) stays in that walk's group.
 const APART: string[][] = [
-  // Jonas' second-to-last job; anna's first job of the day.
-  ['largeData.e2e.ts', 'fieldWork.e2e.ts'],
-  // Anna's two later jobs at infested sites; her first job of "Hygieneservice Elbe KG", which
-  // the presence walk takes over from the accessibility walk's device; Jonas' third job.
-  ['a11y.e2e.ts', 'keyboard.e2e.ts', 'offline.e2e.ts', 'presence.e2e.ts', 'report.e2e.ts'],
+  // Jonas' second-to-last job.
+  ['largeData.e2e.ts'],
+  // Anna's first job of the day and her two later jobs at infested sites; Jonas' second job.
+  ['fieldWork.e2e.ts', 'keyboard.e2e.ts', 'report.e2e.ts', 'spotCheck.e2e.ts'],
+  // Anna's first job of "Hygieneservice Elbe KG", which the presence walk takes over from the
+  // accessibility walk's device; Jonas' third and fourth jobs.
+  ['a11y.e2e.ts', 'offline.e2e.ts', 'presence.e2e.ts', 'scan.e2e.ts'],
 ];
 
 const wanted = process.argv.slice(2);
