@@ -46,9 +46,14 @@ export default async function workOffline(ctx: E2eContext): Promise<void> {
   });
   page.on('requestfailed', (request) => {
     // While offline only API calls and the connectivity probe (a HEAD of "/", which the worker
-    // leaves to the network) may fail: the app's own files come from the worker.
+    // leaves to the network) may fail: the app's own files come from the worker. A load the
+    // browser gave up because the walk moved on to the next address (the page's icon, say) did
+    // not fail.
     const api = new URL(request.url()).pathname.startsWith('/api/');
-    if (!api && request.method() === 'GET') failures.push(request.url());
+    const error = request.failure()?.errorText ?? '';
+    if (!api && request.method() === 'GET' && error !== 'net::ERR_ABORTED') {
+      failures.push(`${request.url()} (${error})`);
+    }
   });
 
   await signInToJobs(page, ctx.origin, EMAIL);
