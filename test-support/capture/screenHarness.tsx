@@ -77,11 +77,26 @@ export async function showScreen(
   if (settled) await pastSettle();
 }
 
+// The settle guard of the recording buttons reads the wall clock: a test moves that clock on past
+// the settle time instead of sleeping through it. The clock runs on from there (`Date.now()` and
+// `new Date()` alike, so that times read both ways still agree); timers stay real.
+const WallDate = Date;
+let ahead = 0;
+class MovedDate extends WallDate {
+  constructor(...args: unknown[]) {
+    if (args.length === 0) super(WallDate.now() + ahead);
+    else super(...(args as [string | number | Date]));
+  }
+  static now(): number {
+    return WallDate.now() + ahead;
+  }
+}
+globalThis.Date = MovedDate as DateConstructor;
+
 /** Waits out the settle time of a recording button that has just appeared or come into focus. */
 export async function pastSettle(): Promise<void> {
-  await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 20));
-  });
+  ahead += SETTLE_MS + 20;
+  await settle();
 }
 
 /** Lets pending promises (a photo being stored, the reference data refresh) settle. */
