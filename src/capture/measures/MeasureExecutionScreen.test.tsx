@@ -117,10 +117,20 @@ describe('MeasureExecutionScreen', () => {
   test('an abort needs a reason; one over 2000 characters is refused and kept', async () => {
     await open('4000');
     await press('measure-start');
+    const completeDisabled = () =>
+      screen.getByTestId('measure-complete').props.accessibilityState.disabled;
+    expect(completeDisabled()).toBe(false);
     await press('measure-abort');
     expect(screen.getByTestId('measure-abort-confirm').props.accessibilityState.disabled).toBe(
       true,
     );
+    // The dock's completion waits while the abort form is open, and a tap on it records nothing.
+    expect(completeDisabled()).toBe(true);
+    await press('measure-complete');
+    expect(h.events()).toHaveLength(1);
+    await press('measure-abort-cancel');
+    expect(completeDisabled()).toBe(false);
+    await press('measure-abort');
     await type('measure-abort-reason', 'x'.repeat(2001));
     await press('measure-abort-confirm');
     expect(screen.getByTestId('measure-error')).toHaveTextContent(

@@ -162,7 +162,9 @@ export default function MeasureExecutionScreen() {
         ? {
             label: T.complete,
             icon: 'check' as const,
-            disabled: !capture.valid || capture.saved,
+            // While the abort form is open the technician is ending the measure the other way:
+            // a tap on the dock then must not record it as completed.
+            disabled: !capture.valid || capture.saved || form.aborting,
             onPress: () => void capture.submit(),
             testID: 'measure-complete',
           }
