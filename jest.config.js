@@ -25,9 +25,21 @@ const core = {
   },
 };
 
+// The screens run as the build compiles them: babel-jest says to the preset that it takes the React
+// Compiler, which babel.config.js then applies where the build does.
+const expoPreset = require('jest-expo/jest-preset');
+const [babelJest, babelJestOptions] = expoPreset.transform['\\.[jt]sx?$'];
+
 const app = {
   displayName: 'app',
   preset: 'jest-expo',
+  transform: {
+    ...expoPreset.transform,
+    '\\.[jt]sx?$': [
+      babelJest,
+      { ...babelJestOptions, caller: { ...babelJestOptions.caller, supportsReactCompiler: true } },
+    ],
+  },
   setupFiles: ['<rootDir>/jest/setupApp.js'],
   testMatch: ['<rootDir>/src/{ui,state,shell,platform,capture,screens,app}/**/*.test.{ts,tsx}'],
   transformIgnorePatterns: [
