@@ -22,11 +22,13 @@ mkdirSync(artifacts, { recursive: true });
 const APART: string[][] = [
   // Jonas' second-to-last job.
   ['largeData.e2e.ts'],
-  // Anna's first job of the day and her two later jobs at infested sites; Jonas' second job.
-  ['fieldWork.e2e.ts', 'keyboard.e2e.ts', 'report.e2e.ts', 'spotCheck.e2e.ts'],
+  // Anna's first job of the day and her two later jobs at infested sites; Jonas' second job; the
+  // kit gallery (no job at all).
+  ['fieldWork.e2e.ts', 'keyboard.e2e.ts', 'kit.e2e.ts', 'report.e2e.ts', 'spotCheck.e2e.ts'],
   // Anna's first job of "Hygieneservice Elbe KG", which the presence walk takes over from the
-  // accessibility walk's device; Jonas' third and fourth jobs.
-  ['a11y.e2e.ts', 'offline.e2e.ts', 'presence.e2e.ts', 'scan.e2e.ts'],
+  // accessibility walk's device; Jonas' third and fourth jobs; the update walk (a server of its
+  // own).
+  ['a11y.e2e.ts', 'offline.e2e.ts', 'presence.e2e.ts', 'scan.e2e.ts', 'update.e2e.ts'],
 ];
 
 const wanted = process.argv.slice(2);
