@@ -7,6 +7,7 @@ import { buildBundle, buildEventResult } from '../contract/fixtures';
 import {
   createTestEngine,
   measureAbortedEvent,
+  setColumns,
   spotCheckedEvent,
   uuidv7,
 } from '../../test-support/sync/kit';
@@ -142,7 +143,7 @@ describe('read models', () => {
     const kit = setup();
     const uuid = uuidv7();
     kit.engine.jobSessions.createLocked(uuid, target.jobId, '2026-12-23T08:00:00.000Z');
-    kit.db.run('UPDATE job_sessions SET bundle_json = ? WHERE uuid = ?', ['{"spots":1}', uuid]);
+    setColumns(kit.db, 'job_sessions', 'uuid', uuid, { bundle_json: '{"spots":1}' });
     const { result } = await renderHook(() => useJobSessionRecord(target.jobId), {
       wrapper: kit.wrapper,
     });

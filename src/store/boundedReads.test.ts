@@ -100,7 +100,10 @@ describe('reads that stay under the web limit', () => {
         ...Array(3).fill('2026-12-23T07:00:00.000Z'),
       ],
     );
-    sessions.saveBundle(SESSION, bundle, '"big"');
+    db.run(
+      'UPDATE job_sessions SET bundle_version = ?, bundle_json = ?, bundle_etag = ? WHERE uuid = ?',
+      [bundle.bundleVersion, JSON.stringify(bundle), '"big"', SESSION],
+    );
     const checks = Array.from({ length: 166 }, (_, i) => outbox.enqueueEvent(heavyCheck(i + 1)));
     // A verdict stored before verdicts were trimmed, as a hostile server sent it.
     const hostile: EventResult = buildEventResult({

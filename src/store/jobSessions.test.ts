@@ -7,6 +7,7 @@ import type { AttachmentEntry } from './attachmentQueue';
 import type { DatabasePort } from './database';
 import { FileCacheStore } from './fileCache';
 import { JobSessionStore, isWorkableJobStatus } from './jobSessions';
+import { BUNDLE_SLICE_CHARS } from './migrations';
 import type { JobSessionRow, LocalJobStatus } from './jobSessions';
 import { OutboxStore } from './outbox';
 import type { OutboxEventInput } from './outbox';
@@ -246,6 +247,94 @@ describe('job sessions', () => {
   });
 });
 
+describe('bundle slices', () => {
+  const slices = (db: DatabasePort, uuid: string) =>
+    db.all<{ slice: number; chars: number }>(
+      `SELECT slice, length(part) AS chars FROM job_session_bundles WHERE session_uuid = ?
+       ORDER BY slice`,
+      [uuid],
+    );
+  // A bundle whose text is `chars` long, with a surrogate pair across the first slice boundary
+  // and multi-byte letters throughout.
+  const bigBundle = (chars: number, version = 'big'): Bundle => {
+    const prefix = JSON.stringify({ bundleVersion: version, text: '' }).length - 2;
+    const filler = 'Kellerraum Süd, Köder ✓ '.repeat(Math.ceil(chars / 24));
+    const head = 'a'.repeat(BUNDLE_SLICE_CHARS - 1 - prefix) + '🐀';
+    const text = (head + filler).slice(0, chars - prefix - 2);
+    return { bundleVersion: version, text } as unknown as Bundle;
+  };
+
+  it.each([
+    ['empty-ish', 40],
+    ['one slice exactly', BUNDLE_SLICE_CHARS],
+    ['a pair across the boundary', BUNDLE_SLICE_CHARS + 5],
+    ['3 MB, over the web limit', 3_000_123],
+  ])('stores and reads back a bundle (%s) in slices', (_name, chars) => {
+    const s = setup();
+    const uuid = uuidv7();
+    s.sessions.createLocked(uuid, JOB_ID, 'x');
+    const bundle = chars < 100 ? ({ bundleVersion: 'v' } as Bundle) : bigBundle(chars);
+    const text = JSON.stringify(bundle);
+    s.sessions.saveBundle(uuid, bundle, '"e"');
+    // The jest setup fails any single result above the web's limit.
+    expect(s.sessions.getBundleJson(uuid)).toBe(text);
+    expect(s.sessions.get(uuid)?.bundle_json).toBe(text);
+    expect(s.sessions.getHead(uuid)?.bundle_length).toBe(Buffer.byteLength(text));
+    const stored = slices(s.db, uuid);
+    expect(stored.length).toBe(Math.max(1, Math.ceil(text.length / BUNDLE_SLICE_CHARS)));
+    expect(stored.every((p) => p.chars <= BUNDLE_SLICE_CHARS)).toBe(true);
+    expect(s.db.get('SELECT bundle_json FROM job_sessions')).toEqual({ bundle_json: null });
+  });
+
+  it('replaces every slice of the earlier bundle, or none when the write fails', () => {
+    const s = setup();
+    const uuid = uuidv7();
+    s.sessions.createLocked(uuid, JOB_ID, 'x');
+    s.sessions.saveBundle(uuid, bigBundle(350_000), '"1"');
+    expect(slices(s.db, uuid)).toHaveLength(4);
+    const small = buildBundle({ spots: 2 });
+    s.sessions.saveBundle(uuid, small, '"2"');
+    expect(slices(s.db, uuid)).toHaveLength(1);
+    expect(s.sessions.getBundle(uuid)).toEqual(small);
+
+    s.db.exec(
+      "CREATE TRIGGER fail_row BEFORE UPDATE ON job_sessions BEGIN SELECT RAISE(ABORT, 'disk says no'); END",
+    );
+    expect(() => s.sessions.saveBundle(uuid, bigBundle(250_000), '"3"')).toThrow('disk says no');
+    expect(s.sessions.getBundle(uuid)).toEqual(small);
+    expect(s.sessions.getHead(uuid)?.bundle_etag).toBe('"2"');
+    expect(slices(s.db, uuid)).toHaveLength(1);
+    s.db.exec('DROP TRIGGER fail_row');
+
+    // A session the active account does not hold gets no slices.
+    const missing = uuidv7();
+    s.sessions.saveBundle(missing, small, null);
+    expect(slices(s.db, missing)).toEqual([]);
+  });
+
+  it('keeps the slices with their session: gone with it, moved with its key', () => {
+    const s = setup();
+    const [one, two] = [uuidv7(), uuidv7()];
+    for (const uuid of [one, two]) {
+      s.sessions.createLocked(uuid, JOB_ID, 'x');
+      s.sessions.saveBundle(uuid, bigBundle(150_000), null);
+    }
+    s.sessions.markInProgress(one);
+    s.db.run("UPDATE job_sessions SET account_key = '' WHERE uuid = ?", [one]);
+    expect(
+      s.db.all('SELECT DISTINCT account_key FROM job_session_bundles WHERE session_uuid = ?', [
+        one,
+      ]),
+    ).toEqual([{ account_key: '' }]);
+    s.db.run('DELETE FROM job_sessions WHERE uuid = ?', [one]);
+    expect(slices(s.db, one)).toEqual([]);
+    expect(slices(s.db, two)).toHaveLength(2);
+    // As the wipe before a server switch removes every session.
+    s.db.run('DELETE FROM job_sessions');
+    expect(s.db.get('SELECT COUNT(*) AS n FROM job_session_bundles')).toEqual({ n: 0 });
+  });
+});
+
 describe('confirmation of completed sessions', () => {
   it('confirms a session whose completion and everything else are confirmed', () => {
     const s = setup();
@@ -319,6 +408,7 @@ describe('confirmation of completed sessions', () => {
 describe('retirement of confirmed sessions', () => {
   function syncedSession(s: Setup, syncedDaysAgo: number, photoId?: string) {
     const session = completedSession(s, photoId);
+    s.sessions.saveBundle(session.uuid, buildBundle({ spots: 2 }), null);
     s.files.upsertPending(session.uuid, {
       fileId: 'plan-1',
       url: 'https://a.example.com/files/plan-1',
@@ -362,6 +452,9 @@ describe('retirement of confirmed sessions', () => {
       expect(countRows(s.db, table, session.uuid)).toBe(0);
       expect(countRows(s.db, table, keep.uuid)).toBeGreaterThan(0);
     }
+    expect(
+      s.db.all('SELECT DISTINCT session_uuid FROM job_session_bundles ORDER BY session_uuid'),
+    ).toEqual([{ session_uuid: keep.uuid }]);
     expect(
       s.db.all('SELECT account_key, local_uri FROM file_deletions ORDER BY local_uri'),
     ).toEqual([

@@ -6,6 +6,7 @@ import type { AccountKeySource } from './accountKey';
 import type { DatabasePort, StoreTable } from './database';
 import { bytesOf, readPage } from './pages';
 import type { PageQuery } from './pages';
+import { BUNDLE_SLICE_CHARS } from './migrations';
 import { parseStoredTime, toStoredTime } from './time';
 import type { Clock } from './time';
 
@@ -65,14 +66,32 @@ export type JobSessionHead = Omit<JobSessionRow, 'bundle_json'> & { bundle_lengt
 
 const HEAD_COLUMNS = `uuid, account_key, job_id, local_status, bundle_version, bundle_etag, locked_at,
   ready_at, started_at, completed_at, server_status, created_at, updated_at, selected_at,
-  synced_at, lock_expires_at, octet_length(bundle_json) AS bundle_length`;
+  synced_at, lock_expires_at, bundle_length`;
 
-// A stored bundle is read back in slices of this many characters: a large job's bundle is
-// several megabytes, more than one synchronous read may return on the web.
-//
-// Its size comes from `octet_length`, which SQLite reads from the row's header; `length` counts
-// the characters and so loads the whole text, megabytes on every read of a session's status.
-const BUNDLE_SLICE_CHARS = 100_000;
+// The bundle's slices are read back a page at a time: a large job's bundle is several
+// megabytes, more than one synchronous read may return on the web. A page ends before its slices
+// pass this many UTF-8 bytes (always at least one slice); the worker's own JSON can at most double
+// them, and one slice of at most 100,000 characters stays below the limit even then.
+const BUNDLE_PAGE_BYTES = 320_000;
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+
+/**
+ * The text cut into slices of at most `BUNDLE_SLICE_CHARS` code units, never between the two
+ * halves of a surrogate pair (SQLite would store a lone half as a replacement character). Empty
+ * text is one empty slice, so that a stored bundle always has a first slice.
+ */
+export function sliceBundleText(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  do {
+    let end = Math.min(start + BUNDLE_SLICE_CHARS, text.length);
+    if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end -= 1;
+    parts.push(text.slice(start, end));
+    start = end;
+  } while (start < text.length);
+  return parts;
+}
 
 export interface JobSessionStoreOptions {
   db: DatabasePort;
@@ -233,23 +252,35 @@ export class JobSessionStore {
     );
   }
 
+  /**
+   * Stores the bundle in place of the session's earlier one, with its version and tag, in one
+   * transaction: a failure leaves the earlier bundle as it was.
+   */
   saveBundle(uuid: string, bundle: Bundle, etag: string | null | undefined): void {
     const key = this.key();
     if (key === undefined) return;
-    this.changed(
-      this.db.run(
-        `UPDATE job_sessions SET bundle_version = ?, bundle_json = ?, bundle_etag = ?, updated_at = ?
+    const parts = sliceBundleText(JSON.stringify(bundle));
+    const changes = this.db.transaction(() => {
+      if (!this.has(uuid)) return 0;
+      this.db.run('DELETE FROM job_session_bundles WHERE account_key = ? AND session_uuid = ?', [
+        key,
+        uuid,
+      ]);
+      parts.forEach((part, slice) =>
+        this.db.run(
+          'INSERT INTO job_session_bundles (account_key, session_uuid, slice, part) VALUES (?, ?, ?, ?)',
+          [key, uuid, slice, part],
+        ),
+      );
+      return this.db.run(
+        `UPDATE job_sessions SET bundle_version = ?, bundle_json = NULL, bundle_etag = ?,
+           updated_at = ?, bundle_length = (SELECT SUM(octet_length(b.part))
+             FROM job_session_bundles b WHERE b.account_key = ? AND b.session_uuid = ?)
          WHERE account_key = ? AND uuid = ?`,
-        [
-          bundle.bundleVersion,
-          JSON.stringify(bundle),
-          etag ?? null,
-          toStoredTime(this.now()),
-          key,
-          uuid,
-        ],
-      ).changes,
-    );
+        [bundle.bundleVersion, etag ?? null, toStoredTime(this.now()), key, uuid, key, uuid],
+      ).changes;
+    });
+    this.changed(changes);
   }
 
   /** Gives whether a session of the active account was written. */
@@ -490,22 +521,39 @@ export class JobSessionStore {
   /** A head made whole: its bundle text read in slices. */
   private withBundle(head: JobSessionHead): JobSessionRow {
     const { bundle_length: length, ...row } = head;
-    const bundleJson =
-      length == null ? null : this.readBundleText(row.account_key, row.uuid, Number(length));
+    const bundleJson = length == null ? null : this.readBundleText(row.account_key, row.uuid);
     return { ...row, bundle_json: bundleJson };
   }
 
-  /** `bytes` bounds the text's length in characters; a short slice is its end. */
-  private readBundleText(accountKey: string, uuid: string, bytes: number): string | null {
+  /**
+   * The slices' sizes first (`octet_length` reads them from the rows' headers), then the slices
+   * by pages under the byte budget: each slice is loaded once.
+   */
+  private readBundleText(accountKey: string, uuid: string): string | null {
+    const sizes = this.db.all<{ slice: number; bytes: number }>(
+      `SELECT slice, octet_length(part) AS bytes FROM job_session_bundles
+       WHERE account_key = ? AND session_uuid = ? ORDER BY slice`,
+      [accountKey, uuid],
+    );
+    if (sizes.length === 0) return null;
     const parts: string[] = [];
-    for (let start = 1; start <= bytes; start += BUNDLE_SLICE_CHARS) {
-      const row = this.db.get<{ part: string | null }>(
-        'SELECT substr(bundle_json, ?, ?) AS part FROM job_sessions WHERE account_key = ? AND uuid = ?',
-        [start, BUNDLE_SLICE_CHARS, accountKey, uuid],
+    for (let first = 0; first < sizes.length;) {
+      let last = first;
+      let bytes = Number(sizes[first].bytes);
+      while (
+        last + 1 < sizes.length &&
+        bytes + Number(sizes[last + 1].bytes) <= BUNDLE_PAGE_BYTES
+      ) {
+        last += 1;
+        bytes += Number(sizes[last].bytes);
+      }
+      const rows = this.db.all<{ part: string }>(
+        `SELECT part FROM job_session_bundles
+         WHERE account_key = ? AND session_uuid = ? AND slice BETWEEN ? AND ? ORDER BY slice`,
+        [accountKey, uuid, sizes[first].slice, sizes[last].slice],
       );
-      if (row?.part == null) return null;
-      parts.push(row.part);
-      if (row.part.length < BUNDLE_SLICE_CHARS) break;
+      for (const row of rows) parts.push(row.part);
+      first = last + 1;
     }
     return parts.join('');
   }
@@ -526,11 +574,7 @@ export class JobSessionStore {
   getBundleJson(uuid: string): string | null {
     const key = this.key();
     if (key === undefined) return null;
-    const row = this.db.get<{ n: number | null }>(
-      'SELECT octet_length(bundle_json) AS n FROM job_sessions WHERE account_key = ? AND uuid = ?',
-      [key, uuid],
-    );
-    return row?.n == null ? null : this.readBundleText(key, uuid, Number(row.n));
+    return this.readBundleText(key, uuid);
   }
 
   /** The stored bundle, validated; raises the ValidationError when it no longer validates. */
@@ -565,7 +609,7 @@ export class JobSessionStore {
     if (key === undefined) return [];
     return this.db.all<JobSessionHead>(
       `SELECT ${HEAD_COLUMNS} FROM job_sessions s WHERE s.account_key = ?
-         AND s.bundle_json IS NOT NULL
+         AND s.bundle_length IS NOT NULL
          AND s.rowid = (SELECT t.rowid FROM job_sessions t
            WHERE t.account_key = s.account_key AND t.job_id = s.job_id
            ORDER BY t.selected_at DESC, t.rowid DESC LIMIT 1)

@@ -3,7 +3,9 @@ import { createDeviceDatabase } from '../platform/database';
 
 import type { DatabasePort, Row } from './database';
 import { createHostDatabase } from './host';
+import { JobSessionStore } from './jobSessions';
 import {
+  BUNDLE_SLICE_CHARS,
   CURRENT_SCHEMA_VERSION,
   MIGRATION_STEPS,
   SchemaTooNewError,
@@ -13,6 +15,7 @@ import {
   nextDeviceSeq,
   setMeta,
 } from './migrations';
+import { KEY_A } from './storeTestKit';
 
 /** A database in the layout of `version`, built by the first steps as an older app ran them. */
 function databaseAt(version: number): DatabasePort {
@@ -55,6 +58,8 @@ const SESSION_2 = {
   local_status: 'in_progress',
   created_at: '2026-12-21T07:00:00.000Z',
 };
+// A session's bundle after the move into slices: the old column emptied, the size kept.
+const MOVED_BUNDLE = { bundle_json: null, bundle_length: SESSION_1.bundle_json.length };
 const FILE_1 = {
   file_id: 'f-1',
   job_session_uuid: 's-1',
@@ -118,7 +123,7 @@ describe('migrate', () => {
     const fresh = createHostDatabase();
     migrate(fresh);
     expect(getMeta(fresh, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
-    expect(CURRENT_SCHEMA_VERSION).toBe(10);
+    expect(CURRENT_SCHEMA_VERSION).toBe(11);
     const names = layout(fresh).map((r) => r.name);
     expect(names).toEqual([
       'attachment_queue',
@@ -137,6 +142,9 @@ describe('migrate', () => {
       'idx_outbox_events_flagged',
       'idx_outbox_events_session',
       'idx_outbox_events_status_seq',
+      'job_session_bundles',
+      'job_session_bundles_delete',
+      'job_session_bundles_rekey',
       'job_sessions',
       'meta',
       'outbox_events',
@@ -163,6 +171,7 @@ describe('migrate', () => {
       'selected_at',
       'synced_at',
       'lock_expires_at',
+      'bundle_length',
     ]);
     expect(columns(fresh, 'files_cache').slice(0, 3)).toEqual([
       'file_id',
@@ -172,11 +181,17 @@ describe('migrate', () => {
     expect(columns(fresh, 'outbox_events').at(-1)).toBe('account_key');
     expect(columns(fresh, 'attachment_queue').slice(-2)).toEqual(['account_key', 'code_streak']);
 
-    for (const version of [1, 2, 3, 4, 5, 6, 7, 8, 9]) {
+    for (const version of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) {
       const old = databaseAt(version);
       migrate(old);
       expect(layout(old).map((r) => r.name)).toEqual(names);
-      for (const table of ['job_sessions', 'files_cache', 'outbox_events', 'attachment_queue']) {
+      for (const table of [
+        'job_sessions',
+        'job_session_bundles',
+        'files_cache',
+        'outbox_events',
+        'attachment_queue',
+      ]) {
         expect(tableInfo(old, table)).toEqual(tableInfo(fresh, table));
       }
       old.close();
@@ -237,6 +252,7 @@ describe('migrate', () => {
           // The latest of its own, its events' and its attachments' times, normalised.
           synced_at: '2026-12-20T11:00:00.000Z',
           lock_expires_at: null,
+          ...MOVED_BUNDLE,
         },
         {
           ...SESSION_2,
@@ -244,7 +260,12 @@ describe('migrate', () => {
           selected_at: SESSION_2.created_at,
           synced_at: null,
           lock_expires_at: null,
+          ...MOVED_BUNDLE,
         },
+      ]);
+      expect(db.all('SELECT * FROM job_session_bundles ORDER BY session_uuid')).toEqual([
+        { account_key: '', session_uuid: 's-1', slice: 0, part: SESSION_1.bundle_json },
+        { account_key: '', session_uuid: 's-2', slice: 0, part: SESSION_1.bundle_json },
       ]);
       expect(db.all('SELECT * FROM files_cache')).toEqual([{ ...FILE_1, account_key: '' }]);
       expect(
@@ -296,18 +317,51 @@ describe('migrate', () => {
     });
     insert(db, 'outbox_events', event(1, 's-2', '2026-12-21T08:00:00.000Z', 'K'));
     migrate(db);
-    expect(getMeta(db, 'schema_version')).toBe('10');
+    expect(getMeta(db, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
     expect(db.get('SELECT * FROM job_sessions')).toEqual({
       ...SESSION_2,
       account_key: 'K',
       selected_at: SESSION_2.created_at,
       synced_at: null,
       lock_expires_at: null,
+      ...MOVED_BUNDLE,
     });
     // The tallies kept by the triggers of the earlier release go on counting.
     expect(db.all('SELECT account_key, status, n FROM outbox_tallies')).toEqual([
       { account_key: 'K', status: 'applied', n: 1 },
     ]);
+  });
+
+  it('opens a database that kept bundles in the session row: the same bundles, read in slices', () => {
+    const db = databaseAt(10);
+    // Over the web's limit for one result, with four-byte letters that SQLite counts as one.
+    const big = JSON.stringify({ bundleVersion: 'v9', text: 'Köder 🐀 Süd; '.repeat(200_000) });
+    const session = { ...SESSION_2, account_key: KEY_A, selected_at: SESSION_2.created_at };
+    insert(db, 'job_sessions', { ...session, bundle_json: big });
+    insert(db, 'job_sessions', { ...session, uuid: 's-3', job_id: 'job-3', bundle_json: null });
+    insert(db, 'job_sessions', { ...session, uuid: 's-4', job_id: 'job-4', bundle_json: '' });
+
+    migrate(db);
+
+    expect(getMeta(db, 'schema_version')).toBe(String(CURRENT_SCHEMA_VERSION));
+    const store = new JobSessionStore({ db, getAccountKey: () => KEY_A });
+    expect(store.getBundleJson('s-2')).toBe(big);
+    expect(store.get('s-2')).toMatchObject({
+      bundle_etag: SESSION_2.bundle_etag,
+      bundle_json: big,
+    });
+    expect(store.getHead('s-2')?.bundle_length).toBe(Buffer.byteLength(big));
+    expect(store.get('s-3')?.bundle_json).toBeNull();
+    expect(store.get('s-4')?.bundle_json).toBe('');
+    expect(store.listLatestHeadsWithBundle().map((h) => h.uuid)).toEqual(['s-4', 's-2']);
+    expect(db.get('SELECT COUNT(*) AS n FROM job_sessions WHERE bundle_json IS NOT NULL')).toEqual({
+      n: 0,
+    });
+    const parts = db.all<{ chars: number }>(
+      "SELECT length(part) AS chars FROM job_session_bundles WHERE session_uuid = 's-2'",
+    );
+    expect(parts.length).toBeGreaterThan(20);
+    expect(Math.max(...parts.map((p) => p.chars))).toBeLessThanOrEqual(BUNDLE_SLICE_CHARS);
   });
 
   it('leaves the database at its old version when a step fails', () => {

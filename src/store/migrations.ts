@@ -2,7 +2,7 @@
 // sequence counter.
 import type { DatabasePort } from './database';
 
-export const CURRENT_SCHEMA_VERSION = 10;
+export const CURRENT_SCHEMA_VERSION = 11;
 
 const SCHEMA_VERSION_KEY = 'schema_version';
 const DEVICE_SEQ_KEY = 'device_seq_counter';
@@ -296,6 +296,52 @@ const STEP_10: MigrationStep = {
   statements: ['ALTER TABLE job_sessions ADD COLUMN lock_expires_at TEXT'],
 };
 
+// A session's bundle in a table of its own, cut into slices of at most this many characters. In
+// the session row a large site's bundle (megabytes) was rewritten by every change of the
+// session's status, and every slice read loaded the whole text. The old column stays (a table
+// rebuild would copy every bundle once more) and is emptied; `bundle_length` is the stored
+// text's size in UTF-8 bytes, null without a bundle, so that reading a session's head never
+// touches its slices. Triggers keep the slices with their session: removed with it whichever
+// statement removes it (retirement, wipe), and moved with it when its key changes.
+export const BUNDLE_SLICE_CHARS = 100_000;
+const BUNDLE_OF = (row: string): string =>
+  `account_key = ${row}.account_key AND session_uuid = ${row}.uuid`;
+const STEP_11: MigrationStep = {
+  version: 11,
+  statements: [
+    `CREATE TABLE IF NOT EXISTS job_session_bundles (
+      account_key TEXT NOT NULL,
+      session_uuid TEXT NOT NULL,
+      slice INTEGER NOT NULL,
+      part TEXT NOT NULL,
+      PRIMARY KEY (account_key, session_uuid, slice)
+    )`,
+    'ALTER TABLE job_sessions ADD COLUMN bundle_length INTEGER',
+    // Every statement runs inside SQLite: no bundle passes through a result on its way.
+    `INSERT INTO job_session_bundles (account_key, session_uuid, slice, part)
+    WITH RECURSIVE cut (account_key, uuid, slice) AS (
+      SELECT account_key, uuid, 0 FROM job_sessions WHERE bundle_json IS NOT NULL
+      UNION ALL
+      SELECT c.account_key, c.uuid, c.slice + 1 FROM cut c
+        JOIN job_sessions s ON s.account_key = c.account_key AND s.uuid = c.uuid
+        WHERE (c.slice + 1) * ${BUNDLE_SLICE_CHARS} < length(s.bundle_json)
+    )
+    SELECT c.account_key, c.uuid, c.slice,
+      substr(s.bundle_json, c.slice * ${BUNDLE_SLICE_CHARS} + 1, ${BUNDLE_SLICE_CHARS})
+    FROM cut c JOIN job_sessions s ON s.account_key = c.account_key AND s.uuid = c.uuid`,
+    `UPDATE job_sessions SET bundle_json = NULL, bundle_length = (
+      SELECT SUM(octet_length(b.part)) FROM job_session_bundles b WHERE b.${BUNDLE_OF('job_sessions')}
+    ) WHERE bundle_json IS NOT NULL`,
+    `CREATE TRIGGER IF NOT EXISTS job_session_bundles_delete AFTER DELETE ON job_sessions
+      BEGIN DELETE FROM job_session_bundles WHERE ${BUNDLE_OF('old')}; END`,
+    `CREATE TRIGGER IF NOT EXISTS job_session_bundles_rekey
+      AFTER UPDATE OF account_key, uuid ON job_sessions
+      WHEN old.account_key IS NOT new.account_key OR old.uuid IS NOT new.uuid
+      BEGIN UPDATE job_session_bundles SET account_key = new.account_key, session_uuid = new.uuid
+        WHERE ${BUNDLE_OF('old')}; END`,
+  ],
+};
+
 /** The steps in ascending order; exported for the migration tests only. */
 export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_1,
@@ -308,6 +354,7 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   STEP_8,
   STEP_9,
   STEP_10,
+  STEP_11,
 ];
 
 /**

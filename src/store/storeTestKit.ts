@@ -99,7 +99,10 @@ export function jobCompletedEvent(options: EventOptions): OutboxEventInput {
   return event('job.completed', options);
 }
 
-/** Sets stored columns directly, to put rows into states that only the server could cause. */
+/**
+ * Sets stored columns directly, to put rows into states that only the server could cause. A
+ * session's `bundle_json` is stored as the store keeps it: in one slice of its own, or none.
+ */
 export function setColumns(
   db: DatabasePort,
   table: 'outbox_events' | 'attachment_queue' | 'job_sessions',
@@ -107,9 +110,33 @@ export function setColumns(
   id: string,
   values: Record<string, SqlValue>,
 ): void {
-  const columns = Object.keys(values);
+  const { bundle_json: bundleJson, ...rest } = values;
+  if (table === 'job_sessions' && bundleJson !== undefined) {
+    const sessions = `SELECT account_key, uuid FROM job_sessions WHERE ${idColumn} = ?`;
+    db.run(`DELETE FROM job_session_bundles WHERE (account_key, session_uuid) IN (${sessions})`, [
+      id,
+    ]);
+    if (bundleJson !== null) {
+      db.run(
+        `INSERT INTO job_session_bundles (account_key, session_uuid, slice, part)
+         SELECT account_key, uuid, 0, ? FROM (${sessions})`,
+        [bundleJson, id],
+      );
+    }
+    db.run(
+      `UPDATE job_sessions SET bundle_json = NULL, bundle_length = (SELECT SUM(octet_length(b.part))
+         FROM job_session_bundles b
+         WHERE b.account_key = job_sessions.account_key AND b.session_uuid = job_sessions.uuid)
+       WHERE ${idColumn} = ?`,
+      [id],
+    );
+  } else if (bundleJson !== undefined) {
+    rest.bundle_json = bundleJson;
+  }
+  const columns = Object.keys(rest);
+  if (columns.length === 0) return;
   db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${idColumn} = ?`, [
-    ...columns.map((c) => values[c]),
+    ...columns.map((c) => rest[c]),
     id,
   ]);
 }

@@ -7,6 +7,7 @@ import type { Me } from '../../src/contract';
 import { InMemoryFileStorage, accountKeyOf } from '../../src/store';
 import type { CryptoPort, DatabasePort, FileStoragePort, OutboxEventInput } from '../../src/store';
 import { createHostCryptoPort, createHostDatabase } from '../../src/store/host';
+import { setColumns as setStoredColumns } from '../../src/store/storeTestKit';
 import { ManualConnectivityPort } from '../../src/sync/connectivity';
 import { SyncEngine } from '../../src/sync/core';
 import type { SyncEngineOptions } from '../../src/sync/core';
@@ -113,7 +114,10 @@ export function measureAbortedEvent(
   };
 }
 
-/** Rewrites stored columns directly, for states only a crash or an old app version leaves. */
+/**
+ * Rewrites stored columns directly, for states only a crash or an old app version leaves. A
+ * session's `bundle_json` goes where the store keeps its bundle.
+ */
 export function setColumns(
   db: DatabasePort,
   table: 'outbox_events' | 'attachment_queue' | 'job_sessions' | 'files_cache',
@@ -121,6 +125,10 @@ export function setColumns(
   id: string,
   values: Record<string, string | number | null>,
 ): void {
+  if (table !== 'files_cache') {
+    setStoredColumns(db, table, idColumn, id, values);
+    return;
+  }
   const columns = Object.keys(values);
   db.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE ${idColumn} = ?`, [
     ...columns.map((c) => values[c]),
