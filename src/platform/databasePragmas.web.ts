@@ -10,12 +10,10 @@
 // file pool does not offer. Each commit still waits until its log is flushed (FULL); the engine's
 // durability tiers relax the sync phases' own commits once the mode is WAL.
 //
-// Then a page cache larger than SQLite's 2 MiB default. A job session's row carries its bundle,
-// megabytes for a large site, and reading any column stored after it walks the bundle's overflow
-// pages. With less cache than one such bundle every read of the session's status went back to
-// the file through the worker, about half a second each for 2,000 spots, and every screen of the
-// job reads it on each change. 32 MiB holds a few large sessions; the memory is taken only as
-// pages are read.
+// Then a page cache larger than SQLite's 2 MiB default. A large site's bundle is megabytes of
+// pages; with less cache than one such bundle every read of it, and of what the screens read
+// around it on each change, went back to the file through the worker, about half a second for
+// 2,000 spots. 32 MiB holds a few large sessions; the memory is taken only as pages are read.
 export const OPEN_PRAGMAS: readonly string[] = [
   'PRAGMA locking_mode = EXCLUSIVE',
   'PRAGMA journal_mode = WAL',
