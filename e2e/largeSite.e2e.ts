@@ -198,8 +198,28 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
         if (to !== undefined) el.scrollTop = to;
         return el.scrollTop;
       }, top);
+  // Where the drawn rows stand in the view: it settles once the rows scrolled to are measured
+  // (the browser keeps what is in view still meanwhile, moving the offset, not the rows).
+  const drawnRows = () =>
+    page.evaluate(
+      (rows) =>
+        Array.from(document.querySelectorAll(rows), (row) => {
+          const top = Math.round(row.getBoundingClientRect().top);
+          return `${row.getAttribute('data-testid')}@${top}`;
+        }).join(' '),
+      ROWS,
+    );
+  const settled = async () => {
+    let last = '';
+    for (let same = 0, round = 0; same < 3 && round < 50; round += 1) {
+      const now = await drawnRows();
+      same = now === last ? same + 1 : 0;
+      last = now;
+      await page.waitForTimeout(150);
+    }
+  };
   await scroller(6000);
-  await page.waitForTimeout(500);
+  await settled();
   // An open row well inside the view.
   const farId = await page.evaluate((rows) => {
     const inView = Array.from(document.querySelectorAll(rows)).find((row) => {
@@ -215,7 +235,10 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
   assert.ok(farId, 'an open row in view');
   // The technician stops scrolling and taps it at once: the list's end of scroll comes while the
   // spot check covers the list.
-  const before = await scroller((await scroller()) + 30);
+  const rowTop = () =>
+    list.getByTestId(farId).evaluate((row) => Math.round(row.getBoundingClientRect().top));
+  await scroller((await scroller()) + 30);
+  const before = await rowTop();
   // A failure here leaves a screenshot and what the page held: which rows were drawn, and the
   // saved spot's own row.
   try {
@@ -239,7 +262,13 @@ export default async function largeSiteWalk(ctx: E2eContext): Promise<void> {
     console.error(`  far row ${farId}:`, JSON.stringify(seen));
     throw error;
   }
-  assert.ok(Math.abs((await scroller()) - before) < 2, 'the list kept its place');
+  await settled();
+  // The place is where the row stands in the view, not the scroller's offset (see above).
+  const after = await rowTop();
+  assert.ok(
+    Math.abs(after - before) < 2,
+    `the list kept its place (row at ${before}, then ${after})`,
+  );
   await scroller(0);
   if (toCheck.some((spot) => `spot-row-${spot.id}` === farId)) done += 1;
   ring = `${done} von ${toCheck.length} Kontrollpunkten geprüft`;
