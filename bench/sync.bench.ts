@@ -229,11 +229,15 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
   await bareCpu.open();
   await floorCpu.open();
   const bareTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
+  // Each round (and the profiled one) sends fresh events: the engine's through its outbox, the
+  // baselines' as the same batches built by hand, the floor's with ids of their own stored pending.
+  const enqueueSubjectEvents = () => {
     for (let i = 0; i < EVENTS; i++) {
       const spot = bundle.spots[i % bundle.spots.length];
       subject.engine.enqueueEvent(spotCheckedEvent(subjectTarget, spot.id));
     }
+  };
+  const bareBatches = (): SyncEvent[][] => {
     const batches: SyncEvent[][] = [];
     for (let i = 0; i < EVENTS; i += BATCH) {
       batches.push(
@@ -246,14 +250,34 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
         }),
       );
     }
-    const floorBatches = batches.map((batch) =>
+    return batches;
+  };
+  const storedFloorBatches = (batches: SyncEvent[][]): SyncEvent[][] => {
+    const floor = batches.map((batch) =>
       batch.map(
         (event) => ({ ...event, eventId: uuidv7(), deviceSeq: ++baselineSeq }) as SyncEvent,
       ),
     );
     floorDb.exec('BEGIN');
-    for (const batch of floorBatches) for (const event of batch) insertPending.run(event.eventId);
+    for (const batch of floor) for (const event of batch) insertPending.run(event.eventId);
     floorDb.exec('COMMIT');
+    return floor;
+  };
+  const postBare = async (batches: SyncEvent[][]) => {
+    for (const batch of batches) await postBatch(baseline, batch);
+  };
+  const postFloor = async (batches: SyncEvent[][]) => {
+    for (const batch of batches) {
+      const results = await postBatch(baseline, batch);
+      floorDb.exec('BEGIN');
+      for (const r of results) writeVerdict.run(r.status, JSON.stringify(r), r.eventId);
+      floorDb.exec('COMMIT');
+    }
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    enqueueSubjectEvents();
+    const batches = bareBatches();
+    const floorBatches = storedFloorBatches(batches);
     const engineRound = async () => {
       const start = performance.now();
       const flushed = await subject.engine.flushOutbox();
@@ -262,17 +286,12 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
     };
     const bareRound = async () => {
       const start = performance.now();
-      for (const batch of batches) await postBatch(baseline, batch);
+      await postBare(batches);
       bareTimes.push(performance.now() - start);
     };
     const floorRound = async () => {
       const start = performance.now();
-      for (const batch of floorBatches) {
-        const results = await postBatch(baseline, batch);
-        floorDb.exec('BEGIN');
-        for (const r of results) writeVerdict.run(r.status, JSON.stringify(r), r.eventId);
-        floorDb.exec('COMMIT');
-      }
+      await postFloor(floorBatches);
       floorTimes.push(performance.now() - start);
     };
     // Three subjects: rotate which one goes first.
@@ -280,41 +299,12 @@ async function flushBenchmark(server: Seeded, dir: string, jobs: string[]): Prom
     for (let k = 0; k < order.length; k++) await order[(round + k) % order.length]();
   }
   // One more round of each under the profiler.
-  for (let i = 0; i < EVENTS; i++) {
-    subject.engine.enqueueEvent(
-      spotCheckedEvent(subjectTarget, bundle.spots[i % bundle.spots.length].id),
-    );
-  }
-  const profiledBatches: SyncEvent[][] = [];
-  for (let i = 0; i < EVENTS; i += BATCH) {
-    profiledBatches.push(
-      Array.from({ length: BATCH }, (_, j) => {
-        const spot = bareBundle.spots[(i + j) % bareBundle.spots.length];
-        return {
-          ...spotCheckedEvent(baselineTarget, spot.id),
-          deviceSeq: ++baselineSeq,
-        } as SyncEvent;
-      }),
-    );
-  }
-  const profiledFloor = profiledBatches.map((batch) =>
-    batch.map((event) => ({ ...event, eventId: uuidv7(), deviceSeq: ++baselineSeq }) as SyncEvent),
-  );
-  floorDb.exec('BEGIN');
-  for (const batch of profiledFloor) for (const event of batch) insertPending.run(event.eventId);
-  floorDb.exec('COMMIT');
+  enqueueSubjectEvents();
+  const profiledBatches = bareBatches();
+  const profiledFloor = storedFloorBatches(profiledBatches);
   await engineCpu.profile(() => subject.engine.flushOutbox());
-  await bareCpu.profile(async () => {
-    for (const batch of profiledBatches) await postBatch(baseline, batch);
-  });
-  await floorCpu.profile(async () => {
-    for (const batch of profiledFloor) {
-      const results = await postBatch(baseline, batch);
-      floorDb.exec('BEGIN');
-      for (const r of results) writeVerdict.run(r.status, JSON.stringify(r), r.eventId);
-      floorDb.exec('COMMIT');
-    }
-  });
+  await bareCpu.profile(() => postBare(profiledBatches));
+  await floorCpu.profile(() => postFloor(profiledFloor));
   floorDb.close();
   line(
     'flush',
